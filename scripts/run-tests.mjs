@@ -1,0 +1,52 @@
+// Runs the compiled suite in two phases: everything that can run side by side, then the tests that
+// share the network lab (fixed namespace names), one file at a time. Ends with one closing line.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const filter = process.argv.slice(2);
+
+function findTests(dir, out = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) findTests(p, out);
+    else if (entry.name.endsWith('.test.js')) out.push(p);
+  }
+  return out;
+}
+
+const all = findTests(join(root, 'dist')).filter((f) => filter.length === 0 || filter.some((s) => f.includes(s))).sort();
+const phases = [
+  { name: 'unit and component', files: all.filter((f) => !f.endsWith('.lab.test.js')), concurrency: Math.max(2, availableParallelism() - 1) },
+  { name: 'lab', files: all.filter((f) => f.endsWith('.lab.test.js')), concurrency: 1 },
+];
+
+const work = mkdtempSync(join(tmpdir(), 'tw-tests-'));
+const total = { passed: 0, failed: 0, skipped: 0 };
+let status = 0;
+for (const [i, phase] of phases.entries()) {
+  if (phase.files.length === 0) continue;
+  console.log(`\n# ${phase.name} tests: ${phase.files.length} files`);
+  const countFile = join(work, `counts-${i}.json`);
+  const r = spawnSync(process.execPath, [
+    '--test', `--test-concurrency=${phase.concurrency}`,
+    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    `--test-reporter=${join(root, 'scripts/count-reporter.mjs')}`, `--test-reporter-destination=${countFile}`,
+    ...phase.files,
+  ], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) status = 1;
+  try {
+    const c = JSON.parse(readFileSync(countFile, 'utf8'));
+    total.passed += c.passed; total.failed += c.failed; total.skipped += c.skipped;
+  } catch {
+    status = 1;
+    total.failed += 1;
+  }
+}
+rmSync(work, { recursive: true, force: true });
+if (total.passed + total.failed === 0) status = 1;
+console.log(`\ntests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(status);
