@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  DEMO_CONFIGS,
+  DEMO_START_IN,
+  DEMO_START_OUT,
+  DemoSimulator,
+  demoAttackHistory,
+  demoByteStep,
+  demoLatency,
+  type DemoByteSample,
+  type DemoFeedState,
+  type DemoLiveData,
+  type DemoTimers,
+} from './demo.js';
+
+/** A hand-driven clock with interval timers, so a test can run minutes of demo in no time. */
+class ManualTime implements DemoTimers {
+  now: number;
+  private next = 1;
+  private readonly intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
+
+  constructor(start: number) {
+    this.now = start;
+  }
+
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.intervals.set(id, { fn, ms, due: this.now + ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.intervals.delete(handle as number);
+  }
+
+  get active(): number {
+    return this.intervals.size;
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let first: { fn: () => void; ms: number; due: number } | null = null;
+      for (const t of this.intervals.values()) if (t.due <= end && (!first || t.due < first.due)) first = t;
+      if (!first) break;
+      this.now = first.due;
+      first.due += first.ms;
+      first.fn();
+    }
+    this.now = end;
+  }
+}
+
+// 12:00:00.400 on some day: not on a whole second, so rounding shows
+const START = Date.UTC(2025, 4, 12, 12, 0, 0, 400);
+
+function setup(options: { attack?: boolean; mitigated?: boolean; connected?: boolean } = {}) {
+  const time = new ManualTime(START);
+  const bytes: DemoByteSample[] = [];
+  const live: DemoLiveData[] = [];
+  const feed: Array<DemoFeedState | null> = [];
+  const state = { connected: options.connected ?? true };
+  const sim = new DemoSimulator({
+    attack: options.attack ?? false,
+    mitigated: options.mitigated ?? false,
+    clock: () => time.now,
+    timers: time,
+    sinks: {
+      isConnected: () => state.connected,
+      sendBytes: (s) => bytes.push(s),
+      setLiveStore: (d) => live.push(d),
+      setNetwatch: (s) => feed.push(s),
+    },
+  });
+  return { time, sim, bytes, live, feed, state };
+}
+
+describe('demo data', () => {
+  it('lists three documentation-address configs that ask for credentials, and their latencies', () => {
+    assert.deepEqual(DEMO_CONFIGS.map((c) => [c.id, c.source?.location, c.name, c.flag, c.host, c.port, c.proto]), [
+      ['demo000000000004', 'us', 'Dallas, TX', 'US', '198.51.100.40', 443, 'udp'],
+      ['demo000000000005', 'va', 'Vint Hill, VA', 'US', '198.51.100.50', 1194, 'tcp'],
+      ['demo000000000002', 'de', 'Aachen, NRW', 'DE', '198.51.100.20', 1194, 'udp'],
+    ]);
+    for (const c of DEMO_CONFIGS) {
+      assert.equal(c.authUserPass, true);
+      assert.match(c.id, /^[a-z0-9]{16}$/);
+    }
+    const cases: Array<[string, number]> = [['demo000000000005', 32], ['demo000000000004', 41], ['demo000000000002', 94], ['0123456789abcdef', 60], ['constructor', 60]];
+    for (const [id, ms] of cases) assert.equal(demoLatency(id), ms, id);
+  });
+
+  it('gives six attack events newest first, with the offline one explained', () => {
+    const now = START;
+    const h = demoAttackHistory(now, false);
+    assert.equal(h.events.length, 6);
+    assert.deepEqual(h.ongoing, []);
+    assert.deepEqual(h.watched, ['us', 'ca', 'de', 'nl']);
+    assert.equal(h.fetchedAt, now);
+    for (let i = 1; i < h.events.length; i++) assert.ok(h.events[i - 1]!.start > h.events[i]!.start);
+    const offline = h.events[4]!;
+    assert.equal(offline.location, 'ca');
+    assert.equal(offline.start, now - 4200 * 60_000);
+    assert.equal(offline.end, offline.start + 1_260_000);
+    assert.equal(offline.outcome, 'offline');
+    assert.equal(offline.offlineS, 540);
+    assert.equal(offline.reason, 'Server restarted');
+    assert.equal(offline.blockedBytes, 4.8e9 * 1260 * 0.075);
+    assert.equal(offline.inBytes, 4.1e9 * 1260 * 0.077);
+    assert.equal(offline.peakPps, 4.8e9 / 900);
+    const first = h.events[0]!;
+    assert.deepEqual([first.outcome, first.offlineS, first.reason, first.source], ['mitigated', null, null, 'store']);
+    assert.deepEqual(demoAttackHistory(now, true).ongoing, ['ca']);
+  });
+});
+
+describe('demo start without options', () => {
+  it('seeds a full minute of rising counters that ends now', () => {
+    const { sim } = setup();
+    assert.equal(sim.demoSeed, null);
+    sim.startDemoTraffic();
+    const seed = sim.demoSeed!;
+    assert.equal(seed.length, 61);
+    assert.deepEqual(seed[0], { in: DEMO_START_IN, out: DEMO_START_OUT, t: START - 60_000 });
+    assert.equal(seed[60]!.t, START);
+    for (let i = 1; i <= 60; i++) {
+      const step = demoByteStep(i);
+      assert.equal(seed[i]!.t - seed[i - 1]!.t, 1000);
+      assert.ok(Math.abs(seed[i]!.in - seed[i - 1]!.in - step.down) < 1e-3);
+      assert.ok(seed[i]!.out > seed[i - 1]!.out);
+    }
+  });
+
+  it('shows a clear shield for ca with the last attack two days back', () => {
+    const { sim } = setup();
+    const shield = sim.demoShield();
+    assert.equal(shield.code, 'ca');
+    assert.equal(shield.state, 'clear');
+    assert.deepEqual(shield.windows, []);
+    assert.equal(shield.last?.end, START - 18_000 - 172_800_000);
+    assert.equal(shield.last?.durationS, 386);
+  });
+
+  it('pushes live data for all five locations at once and every second', () => {
+    const { sim, live, time } = setup();
+    sim.demoLive();
+    assert.equal(live.length, 1);
+    const now = Math.floor(START / 1000) * 1000;
+    assert.equal(live[0]!.time, now);
+    assert.deepEqual(Object.keys(live[0]!.locations), ['us', 'va', 'ca', 'nl', 'de']);
+    for (const loc of Object.values(live[0]!.locations)) {
+      assert.equal(loc.samples.length, 120);
+      assert.equal(loc.samples.at(-1)!.t, now);
+      assert.equal(loc.samples[0]!.t, now - 119_000);
+      assert.equal(loc.attack, null);
+      assert.equal(loc.stale, false);
+      assert.equal(loc.cpuPct, loc.samples.at(-1)!.cpuPct);
+      assert.ok(loc.samples.every((s) => !s.attack && s.cpuPct <= 100 && s.outBps > 0));
+    }
+    time.advance(3000);
+    assert.equal(live.length, 4);
+    assert.equal(live[3]!.time, now + 3000);
+  });
+});
+
+describe('demo byte counters', () => {
+  it('push nothing while disconnected and continue the seed once connected', () => {
+    const { sim, bytes, time, state } = setup({ connected: false });
+    sim.startDemoTraffic();
+    time.advance(10_000);
+    assert.equal(bytes.length, 0);
+    state.connected = true;
+    time.advance(2000);
+    const seedEnd = sim.demoSeed!.at(-1)!;
+    assert.equal(bytes.length, 2);
+    assert.ok(Math.abs(bytes[0]!.in - seedEnd.in - demoByteStep(61).down) < 1e-3);
+    assert.equal(bytes[1]!.t, time.now);
+    assert.ok(bytes[1]!.out > bytes[0]!.out);
+  });
+
+  it('stop when the demo disconnects and when the simulator stops', () => {
+    const { sim, bytes, time, state } = setup();
+    sim.startDemoTraffic();
+    time.advance(3000);
+    assert.equal(bytes.length, 3);
+    state.connected = false;
+    time.advance(5000);
+    assert.equal(bytes.length, 3);
+    state.connected = true;
+    sim.stop();
+    time.advance(5000);
+    assert.equal(bytes.length, 3);
+    assert.equal(time.active, 0);
+  });
+});
+
+describe('demo server feed', () => {
+  it('turns on with two minutes of samples, ticks every second, and pushes null when turned off', () => {
+    const { sim, feed, time } = setup();
+    sim.demoNetwatch(true);
+    const end = Math.floor(START / 1000) * 1000;
+    assert.equal(feed.length, 1);
+    assert.equal(feed[0]!.samples.length, 120);
+    assert.equal(feed[0]!.samples.at(-1)!.t, end);
+    assert.equal(feed[0]!.attack, null);
+    assert.equal(feed[0]!.available, true);
+    time.advance(2000);
+    assert.equal(feed.length, 3);
+    assert.equal(feed[2]!.samples.length, 120);
+    assert.equal(feed[2]!.samples.at(-1)!.t, end + 2000);
+    assert.equal(feed[2]!.samples[0]!.t, end - 117_000);
+    sim.demoNetwatch(false);
+    assert.equal(feed.at(-1), null);
+    time.advance(5000);
+    assert.equal(feed.length, 4);
+    assert.equal(time.active, 0);
+  });
+
+  it('replaces a running feed when turned on again', () => {
+    const { sim, feed, time } = setup();
+    sim.demoNetwatch(true);
+    sim.demoNetwatch(true);
+    assert.equal(time.active, 1);
+    time.advance(1000);
+    assert.equal(feed.length, 3);
+  });
+});
+
+describe('--demo-attack', () => {
+  it('puts ca under attack in the live data for its last 40 seconds', () => {
+    const { sim, live } = setup({ attack: true });
+    sim.demoLive();
+    const now = live[0]!.time;
+    const ca = live[0]!.locations.ca!;
+    assert.deepEqual(ca.samples.map((s) => s.attack), ca.samples.map((s) => now - s.t <= 40_000));
+    assert.equal(ca.samples.filter((s) => s.attack).length, 41);
+    assert.ok(ca.samples.filter((s) => s.attack).every((s) => s.blockedBps >= 1e9 && s.inBps > s.blockedBps * 0.95));
+    assert.equal(ca.attack?.since, now - 40_000);
+    assert.equal(ca.attack?.blockedBps, ca.samples.at(-1)!.blockedBps);
+    for (const code of ['us', 'va', 'nl', 'de']) assert.equal(live[0]!.locations[code]!.attack, null, code);
+  });
+
+  it('keeps the connected server under attack from 40 s before the feed started until the end', () => {
+    const { sim, feed, time } = setup({ attack: true });
+    const attackStart = START - 40_000;
+    sim.demoNetwatch(true);
+    const first = feed[0]!;
+    assert.deepEqual(first.samples.map((s) => s.attack), first.samples.map((s) => s.t >= attackStart));
+    const since = first.attack!.since;
+    assert.equal(since, Math.ceil(attackStart / 1000) * 1000);
+    const attackSamples = first.samples.filter((s) => s.attack);
+    assert.equal(first.attack!.peakBlockedBps, Math.max(...attackSamples.map((s) => s.blockedBps)));
+    assert.ok(first.samples.filter((s) => !s.attack).every((s) => s.cpuPct < 30));
+    time.advance(600_000);
+    const last = feed.at(-1)!;
+    assert.ok(last.samples.every((s) => s.attack));
+    assert.equal(last.attack!.since, since);
+    assert.ok(last.samples.every((s) => s.cpuPct <= 100));
+  });
+
+  it('shows a running attack on the shield for us', () => {
+    const { sim } = setup({ attack: true });
+    const shield = sim.demoShield();
+    assert.deepEqual([shield.code, shield.state], ['us', 'attack']);
+    assert.deepEqual(shield.windows, [{ from: START - 24_000, to: null, mitigated: false }]);
+    assert.equal(shield.last?.start, START - 404_000 - 172_800_000);
+  });
+});
+
+describe('--demo-mitigated', () => {
+  it('shades one mitigated window over the last attack', () => {
+    const { sim } = setup({ mitigated: true });
+    const shield = sim.demoShield();
+    assert.deepEqual([shield.code, shield.state], ['us', 'mitigated']);
+    assert.deepEqual(shield.windows, [
+      { from: START - 404_000, to: START - 18_000, mitigated: true, blockedPeakBps: 2.39e9, inPeakBps: 2.47e9, outPeakBps: 3.8e7 },
+    ]);
+    assert.equal(shield.last?.end, START - 18_000);
+  });
+});
