@@ -1,0 +1,70 @@
+// The kill switch's firewall, as one nftables script that replaces our whole table at once, and
+// the resolver file of the DNS rule.
+import type { KillSwitchServer } from '../../src/main/killswitch.js';
+
+export const TABLE = 'tarnwick_killswitch';
+
+/** Private ranges and link-local: the local network stays reachable. */
+const LAN4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
+/** Link-local, link-local multicast (neighbour discovery) and unique-local. */
+const LAN6 = ['fe80::/10', 'ff02::/16', 'fc00::/7'];
+
+const quoted = (names: readonly string[]): string => `{ ${names.map((n) => JSON.stringify(n)).join(', ')} }`;
+
+/**
+ * The script for `nft -f -`. Declaring the table before deleting it makes the delete safe when the
+ * table is missing; the whole script is one transaction, so there is never a moment without rules
+ * while the kill switch stays on. With no server the table is simply removed.
+ */
+export function buildRuleset(server: KillSwitchServer | null, tunnelDevices: readonly string[]): string {
+  const head = `table inet ${TABLE}\ndelete table inet ${TABLE}\n`;
+  if (!server) return head;
+  if (!/^[0-9a-fA-F.:]+$/.test(server.ip) || !Number.isInteger(server.port) || (server.proto !== 'tcp' && server.proto !== 'udp')) {
+    throw new Error('Invalid server');
+  }
+  if (tunnelDevices.length === 0 || !tunnelDevices.every((d) => /^[a-z0-9]{1,15}$/.test(d))) throw new Error('Invalid tunnel devices');
+  const family = server.ip.includes(':') ? 'ip6' : 'ip';
+  const { ip, port, proto } = server;
+  return `${head}table inet ${TABLE} {
+  set lan4 {
+    type ipv4_addr
+    flags interval
+    elements = { ${LAN4.join(', ')} }
+  }
+  set lan6 {
+    type ipv6_addr
+    flags interval
+    elements = { ${LAN6.join(', ')} }
+  }
+  chain output {
+    type filter hook output priority filter; policy drop;
+    oifname "lo" accept
+    oifname ${quoted(tunnelDevices)} accept
+    ${family} daddr ${ip} ${proto} dport ${port} accept
+    meta l4proto { tcp, udp } th dport 53 drop
+    ip daddr @lan4 accept
+    ip6 daddr @lan6 accept
+    udp sport 68 udp dport 67 accept
+    udp sport 546 udp dport 547 accept
+  }
+  chain input {
+    type filter hook input priority filter; policy drop;
+    iifname "lo" accept
+    iifname ${quoted(tunnelDevices)} accept
+    ${family} saddr ${ip} ${proto} sport ${port} accept
+    meta l4proto { tcp, udp } th sport 53 drop
+    ip saddr @lan4 accept
+    ip6 saddr @lan6 accept
+    udp sport 67 udp dport 68 accept
+    udp sport 547 udp dport 546 accept
+  }
+}
+`;
+}
+
+export const RESOLV_MARK = '# Tarnwick VPN: every lookup goes to the VPN\'s DNS servers';
+
+/** The resolver file while the DNS rule is set. */
+export function resolvConfFor(servers: readonly string[]): string {
+  return `${RESOLV_MARK}\n${servers.map((s) => `nameserver ${s}`).join('\n')}\n`;
+}

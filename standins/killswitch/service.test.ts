@@ -1,0 +1,203 @@
+// The real service in a network namespace of its own, driven through the real helper.
+import { test, describe, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { run } from '../../src/main/platform/processes.js';
+import { killSwitchPaths } from './protocol.js';
+import { buildRuleset, TABLE } from './rules.js';
+import { parseState } from './state.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const HELPER = join(here, '..', '..', '..', 'build', 'killswitch', 'TarnwickKillSwitch.exe');
+const SERVICE = join(here, 'service.js');
+
+function canRun(): string | false {
+  if (process.getuid?.() !== 0) return 'needs root: nftables and network namespaces';
+  const probe = spawnSync('unshare', ['-n', 'nft', 'list', 'ruleset']);
+  return probe.status === 0 ? false : 'needs unshare and nft';
+}
+
+describe('buildRuleset', () => {
+  test('off removes our table and nothing else', () => {
+    assert.equal(buildRuleset(null, ['twdco']), `table inet ${TABLE}\ndelete table inet ${TABLE}\n`);
+  });
+  test('on: the server by family, port and protocol, the tunnel devices, DNS only through the tunnel', () => {
+    const v4 = buildRuleset({ ip: '198.51.100.10', port: 1194, proto: 'udp' }, ['twdco', 'twwintun']);
+    assert.match(v4, /ip daddr 198\.51\.100\.10 udp dport 1194 accept/);
+    assert.match(v4, /ip saddr 198\.51\.100\.10 udp sport 1194 accept/);
+    assert.match(v4, /oifname \{ "twdco", "twwintun" \} accept/);
+    // DNS is dropped before the local network is let through
+    assert.ok(v4.indexOf('th dport 53 drop') < v4.indexOf('ip daddr @lan4 accept'));
+    assert.ok(v4.indexOf('oifname { "twdco"') < v4.indexOf('th dport 53 drop'));
+    const v6 = buildRuleset({ ip: '2001:db8::1', port: 443, proto: 'tcp' }, ['twdco']);
+    assert.match(v6, /ip6 daddr 2001:db8::1 tcp dport 443 accept/);
+  });
+  test('refuses values that could change the script', () => {
+    assert.throws(() => buildRuleset({ ip: '1.2.3.4 accept', port: 1, proto: 'udp' }, ['twdco']));
+    assert.throws(() => buildRuleset({ ip: '1.2.3.4', port: 1, proto: 'udp' }, ['tw" accept']));
+  });
+});
+
+describe('stored state', () => {
+  const cases: [unknown, boolean][] = [
+    [{ server: null, dns: null }, true],
+    [{ server: { ip: '198.51.100.10', port: 1194, proto: 'udp' }, dns: { servers: ['10.8.0.1'], saved: 'nameserver 1.1.1.1\n' } }, true],
+    [{ server: { ip: '10.0.0.1', port: 1194, proto: 'udp' }, dns: null }, false],
+    [{ server: { ip: '198.51.100.10', port: '1194', proto: 'udp' }, dns: null }, false],
+    [{ server: { ip: '198.51.100.10', port: 1194, proto: 'udp' }, dns: { servers: ['127.0.0.1'], saved: '' } }, false],
+    [{ server: null, dns: { servers: ['10.8.0.1'] } }, false],
+    [{ dns: null }, false],
+    [null, false],
+    ['on', false],
+  ];
+  for (const [value, valid] of cases) {
+    test(JSON.stringify(value), () => assert.equal(parseState(value) !== null, valid));
+  }
+});
+
+describe('the kill switch service', { skip: canRun() }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tw-ks-service-'));
+  const stateFile = join(dir, 'state', 'state.json');
+  const resolv = join(dir, 'resolv.conf');
+  const paths = killSwitchPaths(dir);
+  const env = { ...process.env, TARNWICK_RUNTIME_DIR: dir };
+  let service: ChildProcess | null = null;
+  const ORIGINAL = 'nameserver 192.0.2.53\n';
+
+  async function startService(): Promise<number> {
+    await killService();
+    rmSync(paths.pidFile, { force: true });
+    const child = spawn('unshare', ['-n', process.execPath, SERVICE, '--runtime-dir', dir, '--state', stateFile, '--resolv-conf', resolv], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    service = child;
+    for (let i = 0; i < 200 && !existsSync(paths.pidFile); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.ok(existsSync(paths.pidFile), 'the service wrote its pid file');
+    return Number(readFileSync(paths.pidFile, 'utf8'));
+  }
+  async function killService(): Promise<void> {
+    const child = service;
+    service = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise((r) => {
+      child.once('exit', r);
+      child.kill('SIGKILL');
+    });
+  }
+  const helper = async (...words: string[]): Promise<string> => {
+    const r = await run(HELPER, ['--client', ...words], 20_000, { env });
+    assert.equal(r.code, 0, r.stdout);
+    return r.stdout.trim();
+  };
+  const inNs = (pid: number, ...cmd: string[]) => run('nsenter', ['-t', String(pid), '-n', ...cmd], 10_000);
+  const table = async (pid: number): Promise<string | null> => {
+    const r = await inNs(pid, 'nft', 'list', 'table', 'inet', TABLE);
+    return r.code === 0 ? r.stdout : null;
+  };
+  async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+    for (let i = 0; i < 300; i++) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.fail(`gave up waiting: ${what}`);
+  }
+
+  before(() => writeFileSync(resolv, ORIGINAL));
+  after(async () => {
+    await killService();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('on, restart, still on; off', async () => {
+    let pid = await startService();
+    assert.equal(await helper('status'), 'ok off');
+    assert.equal(await table(pid), null);
+    assert.equal(await helper('enable', '198.51.100.10', '1194', 'udp'), 'ok on 198.51.100.10 1194 udp');
+    assert.match((await table(pid)) ?? '', /ip daddr 198\.51\.100\.10 udp dport 1194 accept/);
+    assert.deepEqual(JSON.parse(readFileSync(stateFile, 'utf8')).server, { ip: '198.51.100.10', port: 1194, proto: 'udp' });
+
+    // a killed service takes its namespace along; the new one starts bare and must block again
+    await killService();
+    pid = await startService();
+    assert.equal(await helper('status'), 'ok on 198.51.100.10 1194 udp');
+    assert.match((await table(pid)) ?? '', /policy drop/);
+
+    assert.equal(await helper('enable', '203.0.113.7', '443', 'tcp'), 'ok on 203.0.113.7 443 tcp');
+    const rules = (await table(pid)) ?? '';
+    assert.match(rules, /ip daddr 203\.0\.113\.7 tcp dport 443 accept/);
+    assert.doesNotMatch(rules, /198\.51\.100\.10/);
+
+    assert.equal(await helper('disable'), 'ok off');
+    assert.equal(await table(pid), null);
+    assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).server, null);
+  });
+
+  test('the service checks every line itself', async () => {
+    await startService();
+    const ask = (line: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const s = connect(paths.pipe);
+        let got = '';
+        s.on('data', (d) => (got += d.toString('latin1')));
+        s.on('close', () => resolve(got));
+        s.on('error', reject);
+        s.write(line);
+      });
+    for (const line of ['enable 10.0.0.1 1194 udp\n', 'enable 198.51.100.10 1194 udp extra\n', 'status  \n', 'dns 127.0.0.1\n', 'reboot\n', `${'x'.repeat(600)}`]) {
+      assert.equal(await ask(line), 'error Invalid kill switch request\n', JSON.stringify(line.slice(0, 40)));
+    }
+    assert.equal(await ask('status\n'), 'ok off\n');
+  });
+
+  test('the DNS rule needs a tunnel and goes with it, also across a restart', async () => {
+    let pid = await startService();
+    assert.equal(await helper('dns', '10.8.0.1', 'fd00::53'), 'error No Tarnwick VPN tunnel is up');
+    assert.equal(readFileSync(resolv, 'utf8'), ORIGINAL);
+
+    // a device of ours that carries traffic stands for an open tunnel
+    const up = async (): Promise<void> => {
+      assert.equal((await inNs(pid, 'ip', 'link', 'add', 'twwintun', 'type', 'veth', 'peer', 'name', 'twpeer')).code, 0);
+      assert.equal((await inNs(pid, 'ip', 'link', 'set', 'twpeer', 'up')).code, 0);
+      assert.equal((await inNs(pid, 'ip', 'link', 'set', 'twwintun', 'up')).code, 0);
+    };
+    await up();
+    await until('the device is up', async () => (await inNs(pid, 'ip', 'link', 'show', 'twwintun')).stdout.includes('LOWER_UP'));
+    assert.equal(await helper('dns', '10.8.0.1', 'fd00::53'), 'ok dns 2');
+    assert.match(readFileSync(resolv, 'utf8'), /^nameserver 10\.8\.0\.1\nnameserver fd00::53\n$/m);
+
+    await inNs(pid, 'ip', 'link', 'del', 'twwintun');
+    await until('the rule is gone with the tunnel', () => readFileSync(resolv, 'utf8') === ORIGINAL);
+    assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).dns, null);
+
+    await up();
+    await until('the device is up', async () => (await inNs(pid, 'ip', 'link', 'show', 'twwintun')).stdout.includes('LOWER_UP'));
+    assert.equal(await helper('dns', '10.8.0.1'), 'ok dns 1');
+    assert.equal(await helper('dns', '10.8.0.2'), 'ok dns 1');
+    assert.equal(await helper('dns-off'), 'ok dns off');
+    assert.equal(readFileSync(resolv, 'utf8'), ORIGINAL, 'a replaced rule still puts the first file back');
+    assert.equal(await helper('dns-off'), 'ok dns off');
+
+    assert.equal(await helper('dns', '10.8.0.1'), 'ok dns 1');
+    // crash: the service and its namespace (with the tunnel) are gone; the next start cleans up
+    await killService();
+    assert.notEqual(readFileSync(resolv, 'utf8'), ORIGINAL);
+    pid = await startService();
+    await until('the rule is removed at start', () => readFileSync(resolv, 'utf8') === ORIGINAL);
+  });
+
+  test('adapters are re-created when missing', async () => {
+    const pid = await startService();
+    assert.equal(await helper('adapters'), 'ok adapters created dco,wintun');
+    const links = (await inNs(pid, 'ip', '-d', 'link', 'show')).stdout;
+    assert.match(links, /twdco:.*\n.*\n\s+tun type tun/);
+    assert.match(links, /twwintun:.*\n.*\n\s+tun type tun/);
+    assert.equal(await helper('adapters'), 'ok adapters present');
+    await inNs(pid, 'ip', 'link', 'del', 'twdco');
+    assert.equal(await helper('adapters'), 'ok adapters created dco');
+  });
+});

@@ -1,0 +1,381 @@
+// The kill switch service: a privileged daemon in the client's network namespace. It serves one
+// command line per connection on its socket, applies the firewall with nftables, points the
+// namespace's resolver at the VPN's DNS servers while a tunnel of ours is up, and re-creates the
+// product's tunnel devices. Its state lives in a file, so the blocking survives its own restart.
+//
+//   node dist/standins/killswitch/service.js [--runtime-dir DIR] [--state FILE] [--resolv-conf FILE]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { run } from '../../src/main/platform/processes.js';
+import { writeFileAtomicSync } from '../../src/main/platform/files.js';
+import { LINUX_RUNTIME_DIR } from '../../src/main/platform/pipes.js';
+import type { KillSwitchServer } from '../../src/main/killswitch.js';
+import { checkCommandWords, killSwitchPaths, MAX_LINE, splitLine, TUNNEL_ADAPTERS, TUNNEL_DEVICES } from './protocol.js';
+import { buildRuleset, resolvConfFor } from './rules.js';
+import { DEFAULT_STATE_FILE, loadState, saveState, type ServiceState, EMPTY_STATE } from './state.js';
+
+const LINE_TIMEOUT_MS = 10_000;
+const CHECK_INTERVAL_MS = 5_000;
+const APPLY_RETRY_MS = 5_000;
+const MAX_SAVED_RESOLV = 64 * 1024;
+
+export interface ServiceOptions {
+  runtimeDir: string;
+  stateFile: string;
+  /** The namespace's resolver file; null when this namespace has none of its own. */
+  resolvConf: string | null;
+  log: (line: string) => void;
+}
+
+type Links = { name: string; up: boolean }[];
+
+export class KillSwitchService {
+  private state: ServiceState = EMPTY_STATE;
+  private server: Server | null = null;
+  private monitor: ChildProcess | null = null;
+  private timers = new Set<NodeJS.Timeout>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private stopping = false;
+  private checkPending = false;
+  private applied = false;
+  private readonly paths: ReturnType<typeof killSwitchPaths>;
+
+  constructor(private readonly opts: ServiceOptions) {
+    this.paths = killSwitchPaths(opts.runtimeDir);
+  }
+
+  async start(): Promise<void> {
+    const loaded = loadState(this.opts.stateFile);
+    if ('damaged' in loaded) this.log(`State file unreadable (${loaded.damaged}); starting with the kill switch off`);
+    this.state = 'state' in loaded ? loaded.state : EMPTY_STATE;
+    await this.applyFirewall();
+    if (this.opts.resolvConf && !existsSync(this.opts.resolvConf)) this.seedResolvConf(this.opts.resolvConf);
+    await this.checkTunnels();
+    await this.listen();
+    writeFileAtomicSync(this.paths.pidFile, `${process.pid}\n`, 0o644);
+    this.watchLinks();
+    const tick = (): void => {
+      this.scheduleCheck(0);
+      this.later(CHECK_INTERVAL_MS, tick);
+    };
+    this.later(CHECK_INTERVAL_MS, tick);
+    this.log(`Serving ${this.paths.pipe}; kill switch ${this.state.server ? 'on' : 'off'}`);
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.monitor?.kill();
+    this.monitor = null;
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+    // the rules stay: stopping the service must not open the network
+    try {
+      if (readFileSync(this.paths.pidFile, 'utf8').trim() === String(process.pid)) unlinkSync(this.paths.pidFile);
+    } catch {
+      // already gone
+    }
+    await this.chain;
+  }
+
+  private log(line: string): void {
+    this.opts.log(`[killswitch] ${line}`);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    if (this.stopping) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Socket
+
+  private async listen(): Promise<void> {
+    mkdirSync(dirname(this.paths.pipe), { recursive: true, mode: 0o755 });
+    try {
+      if (lstatSync(this.paths.pipe).isSocket()) unlinkSync(this.paths.pipe);
+    } catch {
+      // no stale socket
+    }
+    const server = createServer((socket) => this.onConnection(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.paths.pipe, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (err) => this.log(`Socket error: ${err.message}`));
+    // unprivileged callers reach us like a pipe whose ACL lets users in; the helper vouches for us
+    chmodSync(this.paths.pipe, 0o666);
+    this.server = server;
+  }
+
+  private onConnection(socket: Socket): void {
+    let buffered = '';
+    let answered = false;
+    socket.setEncoding('latin1');
+    socket.setTimeout(LINE_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => undefined);
+    const reply = (line: string): void => {
+      if (socket.destroyed) return;
+      socket.end(`${line}\n`, 'latin1');
+    };
+    socket.on('data', (chunk: string) => {
+      if (answered) return;
+      buffered += chunk;
+      const nl = buffered.indexOf('\n');
+      if (nl < 0) {
+        if (buffered.length > MAX_LINE) {
+          answered = true;
+          reply('error Invalid kill switch request');
+        }
+        return;
+      }
+      answered = true;
+      socket.setTimeout(0);
+      const words = splitLine(buffered.slice(0, nl).replace(/\r$/, ''));
+      const checked = words ? checkCommandWords(words) : null;
+      if (!checked) return reply('error Invalid kill switch request');
+      this.serial(() => this.execute(checked)).then(reply, (err: Error) => reply(`error ${err.message}`));
+    });
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(step, step);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Commands
+
+  private async execute(words: string[]): Promise<string> {
+    switch (words[0]) {
+      case 'status':
+        return this.statusLine();
+      case 'enable':
+        return this.setServer({ ip: words[1]!, port: Number(words[2]), proto: words[3] as 'tcp' | 'udp' });
+      case 'disable':
+        return this.setServer(null);
+      case 'dns':
+        return this.setDnsRule(words.slice(1));
+      case 'dns-off':
+        await this.clearDnsRule('asked to');
+        return 'ok dns off';
+      case 'adapters':
+        return this.ensureAdapters();
+      default:
+        return 'error Invalid kill switch request';
+    }
+  }
+
+  private statusLine(): string {
+    const s = this.state.server;
+    return s ? `ok on ${s.ip} ${s.port} ${s.proto}` : 'ok off';
+  }
+
+  private async nft(script: string): Promise<string | null> {
+    const r = await run('nft', ['-f', '-'], 15_000, { input: script });
+    return r.code === 0 ? null : (r.stderr.trim().split('\n')[0] ?? `nft exited with ${r.code}`);
+  }
+
+  private async setServer(server: KillSwitchServer | null): Promise<string> {
+    const previous = this.state;
+    const next: ServiceState = { ...previous, server };
+    const failure = await this.nft(buildRuleset(server, TUNNEL_DEVICES));
+    if (failure) {
+      this.log(`Could not apply the firewall: ${failure}`);
+      return `error Could not ${server ? 'apply' : 'remove'} the kill switch rules`;
+    }
+    try {
+      await saveState(this.opts.stateFile, next);
+    } catch (err) {
+      this.log(`Could not save the state: ${(err as Error).message}`);
+      await this.nft(buildRuleset(previous.server, TUNNEL_DEVICES));
+      return 'error Could not save the kill switch state';
+    }
+    this.state = next;
+    this.applied = true;
+    this.log(server ? `On: only ${server.ip}:${server.port}/${server.proto} and the tunnel pass` : 'Off');
+    return this.statusLine();
+  }
+
+  /** At start-up: put the stored rules in force, retrying until nftables takes them. */
+  private async applyFirewall(): Promise<void> {
+    const failure = await this.nft(buildRuleset(this.state.server, TUNNEL_DEVICES));
+    if (!failure) {
+      this.applied = true;
+      if (this.state.server) this.log('Blocking restored from the saved state');
+      return;
+    }
+    this.log(`Could not apply the firewall, retrying: ${failure}`);
+    this.later(APPLY_RETRY_MS, () => {
+      if (!this.applied) void this.serial(() => this.applyFirewall());
+    });
+  }
+
+  private async setDnsRule(servers: string[]): Promise<string> {
+    const path = this.opts.resolvConf;
+    if (!path) return 'error This network has no resolver file of its own';
+    const links = await this.links();
+    if (!links?.some((l) => l.up)) return 'error No Tarnwick VPN tunnel is up';
+    let saved = this.state.dns?.saved;
+    if (saved === undefined) {
+      try {
+        saved = readFileSync(path, 'utf8');
+      } catch {
+        saved = '';
+      }
+      if (saved.length > MAX_SAVED_RESOLV) return 'error The resolver file is too large';
+    }
+    const next: ServiceState = { ...this.state, dns: { servers, saved } };
+    try {
+      await saveState(this.opts.stateFile, next);
+      // in place: the namespace's processes see this file through a bind mount of this very inode
+      writeFileSync(path, resolvConfFor(servers));
+    } catch (err) {
+      this.log(`Could not set the DNS rule: ${(err as Error).message}`);
+      return 'error Could not set the DNS rule';
+    }
+    this.state = next;
+    this.log(`DNS rule set: ${servers.join(', ')}`);
+    return `ok dns ${servers.length}`;
+  }
+
+  private async clearDnsRule(why: string): Promise<void> {
+    const dns = this.state.dns;
+    const path = this.opts.resolvConf;
+    if (!dns) return;
+    if (path) {
+      try {
+        writeFileSync(path, dns.saved);
+      } catch (err) {
+        this.log(`Could not put the resolver file back: ${(err as Error).message}`);
+        return;
+      }
+    }
+    this.state = { ...this.state, dns: null };
+    try {
+      await saveState(this.opts.stateFile, this.state);
+    } catch (err) {
+      this.log(`Could not save the state: ${(err as Error).message}`);
+    }
+    this.log(`DNS rule removed (${why})`);
+  }
+
+  private async ensureAdapters(): Promise<string> {
+    const links = await this.links();
+    if (!links) return 'error Could not list the network adapters';
+    const missing = TUNNEL_ADAPTERS.filter((a) => !links.some((l) => l.name === a.device));
+    if (missing.length === 0) return 'ok adapters present';
+    for (const a of missing) {
+      const r = await run('ip', ['tuntap', 'add', 'dev', a.device, 'mode', 'tun'], 30_000);
+      if (r.code !== 0) {
+        this.log(`Could not create ${a.device}: ${r.stderr.trim()}`);
+        return `error Could not create the ${a.adapter} adapter`;
+      }
+    }
+    this.log(`Adapters created: ${missing.map((a) => a.device).join(', ')}`);
+    return `ok adapters created ${missing.map((a) => a.kind).join(',')}`;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Tunnel watch: the DNS rule goes once no tunnel of ours is up
+
+  /** Our tunnel devices and whether each carries a tunnel; null when the list cannot be read. */
+  private async links(): Promise<Links | null> {
+    const r = await run('ip', ['-j', 'link', 'show'], 10_000);
+    if (r.code !== 0) return null;
+    try {
+      const list = JSON.parse(r.stdout) as { ifname?: unknown; flags?: unknown }[];
+      return list
+        .filter((l) => typeof l.ifname === 'string' && TUNNEL_DEVICES.includes(l.ifname))
+        .map((l) => ({ name: l.ifname as string, up: Array.isArray(l.flags) && l.flags.includes('UP') && l.flags.includes('LOWER_UP') }));
+    } catch {
+      return null;
+    }
+  }
+
+  private async checkTunnels(): Promise<void> {
+    if (!this.state.dns) return;
+    const links = await this.links();
+    if (links && !links.some((l) => l.up)) await this.clearDnsRule('no tunnel is up');
+  }
+
+  private scheduleCheck(delayMs: number): void {
+    if (this.checkPending) return;
+    this.checkPending = true;
+    this.later(delayMs, () => {
+      this.checkPending = false;
+      void this.serial(() => this.checkTunnels());
+    });
+  }
+
+  private watchLinks(): void {
+    if (this.stopping) return;
+    const child = spawn('ip', ['-o', 'monitor', 'link'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.monitor = child;
+    child.stdout.on('data', () => this.scheduleCheck(100));
+    child.on('error', () => undefined);
+    child.on('close', () => {
+      if (this.monitor === child) this.monitor = null;
+      this.later(2000, () => this.watchLinks());
+    });
+  }
+
+  /** Makes the namespace's own resolver file, so processes started in it from now on share it. */
+  private seedResolvConf(path: string): void {
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o755 });
+      writeFileSync(path, existsSync('/etc/resolv.conf') ? readFileSync('/etc/resolv.conf') : '', { mode: 0o644 });
+    } catch (err) {
+      this.log(`Could not create ${path}: ${(err as Error).message}`);
+    }
+  }
+}
+
+// ------------------------------------------------------------------------------------------------
+// Daemon entry
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+/** /etc/netns/<name>/resolv.conf of the named namespace we run in, or null outside one. */
+async function namespaceResolvConf(): Promise<string | null> {
+  const r = await run('ip', ['netns', 'identify', String(process.pid)], 5000);
+  const name = r.stdout.trim();
+  return r.code === 0 && /^[A-Za-z0-9_.-]+$/.test(name) ? join('/etc/netns', name, 'resolv.conf') : null;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const service = new KillSwitchService({
+    runtimeDir: option(args, '--runtime-dir') ?? LINUX_RUNTIME_DIR,
+    stateFile: option(args, '--state') ?? DEFAULT_STATE_FILE,
+    resolvConf: option(args, '--resolv-conf') ?? (await namespaceResolvConf()),
+    log: (line) => console.log(line),
+  });
+  const shutdown = (): void => {
+    void service.stop().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+  try {
+    await service.start();
+  } catch (err) {
+    console.error(`[killswitch] Could not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
+void main();
