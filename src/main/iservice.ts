@@ -76,8 +76,9 @@ export function serviceErrorText(reply: { code: number; func: string; message: s
 /**
  * One openvpn.exe started through the service. The service keeps the pipe open while the process
  * runs and closes it when the process exits: that close is the exit notification, raised once.
+ * A service error reported after the start comes as `serviceError` with its text.
  */
-export class EngineProcess extends EventEmitter<{ exit: [] }> {
+export class EngineProcess extends EventEmitter<{ exit: []; serviceError: [string] }> {
   pid: number | null = null;
   exited = false;
   readonly pipe: Socket;
