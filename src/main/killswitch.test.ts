@@ -430,9 +430,8 @@ describe('KillSwitchControl', () => {
     });
     test('resolves, enables and logs', async () => {
       const { c, log, seen } = enabler({ ok: true, enabled: true, server: null });
-      const server = await c.killSwitchEnableFor({ host: 'vpn.lab', port: 1194, proto: 'udp' });
-      assert.deepEqual(server, { ip: '198.51.100.10', port: 1194, proto: 'udp' });
-      assert.deepEqual(seen, [['vpn.lab', 1194, 'udp'], server]);
+      await c.killSwitchEnableFor({ host: 'vpn.lab', port: 1194, proto: 'udp' });
+      assert.deepEqual(seen, [['vpn.lab', 1194, 'udp'], { ip: '198.51.100.10', port: 1194, proto: 'udp' }]);
       assert.deepEqual(log, ['[tarnwick] Kill switch on (VPN server 198.51.100.10:1194/udp allowed)']);
     });
     test('an unsuccessful reply fails with "Kill switch: {error}"', async () => {

@@ -363,13 +363,12 @@ export class KillSwitchControl {
   }
 
   /** Lets this config's server through the kill switch and turns the kill switch on. */
-  async killSwitchEnableFor(config: KillSwitchConfigRecord | null | undefined): Promise<KillSwitchServer> {
+  async killSwitchEnableFor(config: KillSwitchConfigRecord | null | undefined): Promise<void> {
     if (!config || typeof config.host !== 'string' || config.host === '') throw new Error('Import a location before turning on the kill switch');
     const server = await this.ops.resolveServer(config.host, config.port ?? '', config.proto ?? '');
     const reply = await this.ops.enable(server);
     if (!reply.ok) throw new Error(`Kill switch: ${reply.error ?? UNEXPECTED_REPLY}`);
     this.log(`[tarnwick] Kill switch on (VPN server ${server.ip}:${server.port}/${server.proto} allowed)`);
-    return server;
   }
 
   /** Run on every status record. */
