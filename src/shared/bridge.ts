@@ -1,0 +1,203 @@
+// The one description of the command bridge, used by the core's handlers and the page's calls:
+// the operations with their arguments and results, and the events with their payloads.
+import { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent } from './events.js';
+
+export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
+
+export type Phase = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
+
+export interface StatusRecord {
+  phase: Phase;
+  detail: string;
+  configId: string | null;
+  localIp: string;
+  remoteIp: string;
+  since: number | null;
+  driver: 'dco' | 'wintun' | null;
+  /** Present only once an attempt has ended; null when the user stopped it. */
+  error?: string | null;
+}
+
+export interface ByteCounters {
+  in: number;
+  out: number;
+  t: number;
+}
+
+export interface ConfigSource {
+  order: string;
+  location: string | null;
+  key: string;
+}
+
+/** A config record as the core hands it out, with its location code. */
+export interface ConfigRecord {
+  id: string;
+  fileName: string;
+  name: string;
+  flag: string | null;
+  host: string;
+  port: number;
+  proto: 'udp' | 'tcp';
+  authUserPass: boolean;
+  importedAt: number;
+  source: ConfigSource | null;
+  location: string | null;
+}
+
+export interface CredentialsRequest {
+  realm: string;
+  needsUsername: boolean;
+  configId: string | null;
+  failed: boolean;
+  canRemember: boolean;
+}
+
+export type ImportResult = { ok: true; name: string } | { ok: false; name: string; error: string };
+
+export interface CredentialsPayload {
+  username?: string;
+  password?: string;
+  remember?: boolean;
+}
+
+export type WindowAction = 'minimize' | 'maximize' | 'close';
+export type LinkKey = 'website' | 'openvpn-source' | 'gpl';
+export type StartView = 'home' | 'locations' | 'attacks' | 'logs' | 'settings' | 'about';
+
+// Records whose fields belong to the component that makes them; the page reads them as they come.
+export type PublicSettings = Readonly<Record<string, unknown>>;
+export type UpdateState = Readonly<Record<string, unknown>>;
+export type AccountSnapshot = Readonly<Record<string, unknown>>;
+export type ShieldState = Readonly<Record<string, unknown>>;
+export type NetwatchState = Readonly<Record<string, unknown>>;
+export type LiveView = Readonly<Record<string, unknown>>;
+export type AttackHistory = Readonly<Record<string, unknown>>;
+export type HomeIpBanner = Readonly<Record<string, unknown>>;
+export type HomeIpMoveInfo = Readonly<Record<string, unknown>>;
+export type HomeIpResult = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+export type DemoSample = ByteCounters;
+
+export interface StateSnapshot {
+  version: string;
+  demo: boolean;
+  engineAvailable: boolean;
+  engineVersion: string;
+  configs: ConfigRecord[];
+  settings: PublicSettings;
+  marketing: boolean;
+  killSwitchPreview: boolean;
+  status: StatusRecord;
+  update: UpdateState | null;
+  accountAvailable: boolean;
+  logs: string[];
+  savedCredentials: string[];
+  demoSeed: DemoSample[] | null;
+  shield: ShieldState | null;
+  netwatch: NetwatchState | null;
+  live: LiveView | null;
+  startView: StartView | null;
+  canRemember: boolean;
+  discordAvailable: boolean;
+}
+
+/** Every operation: its arguments as the page passes them, and what it resolves to. */
+export interface BridgeOperations {
+  getState: { args: []; result: StateSnapshot };
+  importFiles: { args: [files: Array<{ name: string; text: string }>]; result: ImportResult[] };
+  importDialog: { args: []; result: ImportResult[] };
+  renameConfig: { args: [id: string, name: string]; result: true };
+  removeConfig: { args: [id: string]; result: true };
+  ping: { args: [id: string]; result: number | null };
+  connect: { args: [id: string]; result: true };
+  disconnect: { args: []; result: true };
+  submitCredentials: { args: [payload: CredentialsPayload]; result: true };
+  cancelCredentials: { args: []; result: true };
+  forgetCredentials: { args: [id: string]; result: true };
+  copyLogs: { args: []; result: true };
+  clearLogs: { args: []; result: true };
+  setSetting: { args: [key: string, value: unknown]; result: PublicSettings };
+  windowControl: { args: [action: WindowAction]; result: void };
+  openLink: { args: [key: LinkKey]; result: void };
+  openLicense: { args: []; result: void };
+  copyText: { args: [text: string]; result: true };
+  checkForUpdate: { args: []; result: UpdateState };
+  installUpdate: { args: []; result: true };
+  copyOverlayUrl: { args: []; result: true };
+  previewOverlay: { args: []; result: true };
+  resetOverlayLink: { args: []; result: true };
+  setLiveVisible: { args: [visible: boolean]; result: true };
+  getAttacks: { args: []; result: AttackHistory };
+  getAccount: { args: []; result: AccountSnapshot };
+  signIn: { args: [code: string]; result: AccountSnapshot };
+  refreshAccount: { args: []; result: AccountSnapshot };
+  signOut: { args: []; result: AccountSnapshot };
+  changeHomeIp: { args: []; result: unknown };
+  copyReferral: { args: []; result: true };
+  renew: { args: []; result: true };
+  getHomeIp: { args: []; result: HomeIpBanner | null };
+  homeIpUpdate: { args: []; result: HomeIpResult };
+  homeIpMove: { args: []; result: HomeIpResult };
+  homeIpSnooze: { args: []; result: true };
+  homeIpMoveInfo: { args: []; result: HomeIpMoveInfo | null };
+}
+
+export type BridgeOperation = keyof BridgeOperations;
+export type OperationArgs<K extends BridgeOperation> = BridgeOperations[K]['args'];
+export type OperationResult<K extends BridgeOperation> = BridgeOperations[K]['result'];
+
+/** The operation names as they travel on the bridge; the page's `tarnwick` has exactly these. */
+export const BRIDGE_OPERATIONS = [
+  'getState', 'importFiles', 'importDialog', 'renameConfig', 'removeConfig', 'ping', 'connect', 'disconnect',
+  'submitCredentials', 'cancelCredentials', 'forgetCredentials', 'copyLogs', 'clearLogs', 'setSetting',
+  'windowControl', 'openLink', 'openLicense', 'copyText', 'checkForUpdate', 'installUpdate', 'copyOverlayUrl',
+  'previewOverlay', 'resetOverlayLink', 'setLiveVisible', 'getAttacks', 'getAccount', 'signIn', 'refreshAccount',
+  'signOut', 'changeHomeIp', 'copyReferral', 'renew', 'getHomeIp', 'homeIpUpdate', 'homeIpMove', 'homeIpSnooze',
+  'homeIpMoveInfo',
+] as const satisfies readonly BridgeOperation[];
+
+// Every operation of the interface is in the list: a missing name fails to compile here.
+type Missing = Exclude<BridgeOperation, (typeof BRIDGE_OPERATIONS)[number]>;
+const _complete: Missing extends never ? true : never = true;
+void _complete;
+
+export function isBridgeOperation(name: unknown): name is BridgeOperation {
+  return typeof name === 'string' && (BRIDGE_OPERATIONS as readonly string[]).includes(name);
+}
+
+export interface BridgeEventPayloads {
+  status: StatusRecord;
+  bytes: ByteCounters;
+  log: string;
+  configs: ConfigRecord[];
+  credentialsRequest: CredentialsRequest;
+  windowState: boolean;
+  update: UpdateState;
+  account: AccountSnapshot;
+  shield: ShieldState | null;
+  netwatch: NetwatchState | null;
+  live: LiveView;
+  homeIp: HomeIpBanner | null;
+  homeIpToast: { message: string; error: boolean };
+  homeIpFocus: true;
+}
+
+type MissingEvent = Exclude<BridgeEvent, keyof BridgeEventPayloads> | Exclude<keyof BridgeEventPayloads, BridgeEvent>;
+const _eventsComplete: MissingEvent extends never ? true : never = true;
+void _eventsComplete;
+
+/** The page's global `tarnwick`. */
+export type TarnwickApi = {
+  [K in BridgeOperation]: (...args: OperationArgs<K>) => Promise<OperationResult<K>>;
+} & {
+  on<E extends BridgeEvent>(event: E, callback: (payload: BridgeEventPayloads[E]) => void): () => void;
+};
+
+/**
+ * Elements the core's screenshot mode reaches in the page: the rows of the Home view's location
+ * list (clicked by position, from 1) and the speed graph (hovered at a fraction of its width).
+ */
+export const SCREENSHOT_TARGETS = {
+  locationRow: '[data-shot="location-row"]',
+  speedGraph: '[data-shot="speed-graph"]',
+} as const;
