@@ -312,7 +312,8 @@ export class ChromiumWindowHost implements WindowHost {
 
   async setIcon(pngPath: string): Promise<void> {
     const page = this.requirePage();
-    const href = `data:image/png;base64,${readFileSync(pngPath).toString('base64')}`;
+    const type = pngPath.toLowerCase().endsWith('.ico') ? 'image/x-icon' : 'image/png';
+    const href = `data:${type};base64,${readFileSync(pngPath).toString('base64')}`;
     // the app window takes its icon from the page's icon link
     await page.evaluate((h) => {
       const d = (globalThis as unknown as { document: { head: { querySelector(s: string): { setAttribute(n: string, v: string): void } | null; appendChild(n: unknown): void } | null; createElement(t: string): { setAttribute(n: string, v: string): void } } }).document;

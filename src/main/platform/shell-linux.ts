@@ -1,0 +1,259 @@
+// The desktop shell on Linux, through the freedesktop tools the desktop provides where it has them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { writeFileAtomic } from './files.js';
+import { run } from './processes.js';
+import type { NotificationOptions, OpenDialogOptions, Shell, TaskbarProperties, TrayIcon } from './shell.js';
+
+const APP_NAME = 'Tarnwick VPN';
+export const AUTOSTART_FILE = 'tarnwick-vpn.desktop';
+const DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
+const TOOL_TIMEOUT_MS = 10_000;
+const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher';
+
+/** Finds a program on PATH without running anything. */
+export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** One argument of a desktop entry's Exec line, quoted by the entry format's rules. */
+export function quoteExecArg(arg: string): string {
+  const escaped = arg.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(escaped)) return escaped;
+  return `"${escaped.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The sign-in entry that starts the program with no arguments of its own. */
+export function autostartEntry(command: readonly string[]): string {
+  // a line break in a path would end the Exec key early
+  const safe = command.map((a) => a.replace(/[\r\n]/g, ''));
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${APP_NAME}`,
+    `Exec=${safe.map(quoteExecArg).join(' ')}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
+export function autostartDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const xdg = env.XDG_CONFIG_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.config'), 'autostart');
+}
+
+/** zenity's or kdialog's arguments for an open dialog. */
+export function dialogArgs(tool: 'zenity' | 'kdialog', options: OpenDialogOptions, home = homedir()): string[] {
+  const patterns = (f: { extensions: string[] }): string => f.extensions.map((e) => `*.${e}`).join(' ');
+  if (tool === 'zenity') {
+    const args = ['--file-selection', `--title=${options.title}`, '--separator=\n'];
+    if (options.multiple) args.push('--multiple');
+    for (const f of options.filters) args.push(`--file-filter=${f.name} | ${patterns(f)}`);
+    return args;
+  }
+  const args = ['--title', options.title, '--getopenfilename', home + '/'];
+  if (options.filters.length > 0) args.push(options.filters.map((f) => `${patterns(f)}|${f.name}`).join('\n'));
+  if (options.multiple) args.push('--multiple', '--separate-output');
+  return args;
+}
+
+/** The chosen paths from a dialog tool's output: absolute paths, one a line. */
+export function parseDialogOutput(stdout: string): string[] {
+  return stdout
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => l !== '' && isAbsolute(l));
+}
+
+/** The id of a notification from gdbus's reply "(uint32 7,)". */
+export function parseNotifyReply(stdout: string): number | null {
+  const m = /\(uint32 (\d+),\)/.exec(stdout);
+  return m ? Number(m[1]) : null;
+}
+
+/** A click on a notification, from one line of `gdbus monitor`. */
+export function parseActionInvoked(line: string): number | null {
+  const m = /org\.freedesktop\.Notifications\.ActionInvoked \(uint32 (\d+), '[^']*'\)/.exec(line);
+  return m ? Number(m[1]) : null;
+}
+
+function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  const uid = process.getuid?.();
+  if (uid === undefined) return false;
+  try {
+    return statSync(`/run/user/${uid}/bus`).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+function gdbusString(s: string): string {
+  // gdbus reads GVariant text: a quoted string with backslash escapes
+  return `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+export interface LinuxShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Clipboard through the window, for desktops without a clipboard tool. */
+  windowClipboard?: (text: string) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+export class LinuxShell implements Shell {
+  private readonly env: NodeJS.ProcessEnv;
+  private monitor: ChildProcess | null = null;
+  private readonly clicks = new Map<number, () => void>();
+
+  constructor(private readonly options: LinuxShellOptions = {}) {
+    this.env = options.env ?? process.env;
+  }
+
+  async createTray(_pngPath: string): Promise<TrayIcon | null> {
+    // The freedesktop tray is a StatusNotifierItem served over D-Bus; without a watcher on the
+    // session bus there is no tray to show it in.
+    if (!hasSessionBus(this.env) || !which('gdbus', this.env)) return null;
+    const r = await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', STATUS_NOTIFIER_WATCHER], TOOL_TIMEOUT_MS, { env: this.env });
+    if (r.code !== 0 || !r.stdout.includes('true')) return null;
+    this.options.log?.('[tarnwick] The desktop has a tray, but this build shows no tray icon on Linux');
+    return null;
+  }
+
+  async setTaskbarProperties(_props: TaskbarProperties): Promise<void> {
+    // Linux taskbars group windows by their class and draw the window icon: nothing to set
+  }
+
+  async setLaunchAtStartup(enabled: boolean, command: readonly string[]): Promise<void> {
+    const file = join(autostartDir(this.env), AUTOSTART_FILE);
+    if (enabled) await writeFileAtomic(file, autostartEntry(command), 0o644);
+    else await fsp.rm(file, { force: true });
+  }
+
+  async notify(options: NotificationOptions): Promise<boolean> {
+    if (!hasSessionBus(this.env) || !which('gdbus', this.env)) return false;
+    const actions = options.onClick ? "['default', 'Open']" : '@as []';
+    const r = await run('gdbus', [
+      'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications',
+      '--method', 'org.freedesktop.Notifications.Notify',
+      gdbusString(APP_NAME), '0', gdbusString(''), gdbusString(options.title), gdbusString(options.body), actions, '@a{sv} {}', '-1',
+    ], TOOL_TIMEOUT_MS, { env: this.env });
+    const id = r.code === 0 ? parseNotifyReply(r.stdout) : null;
+    if (id === null) return false;
+    if (options.onClick) {
+      this.watchClicks();
+      this.clicks.set(id, options.onClick);
+    }
+    return true;
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    const [program, ...args] = this.clipboardTool() ?? [];
+    if (program) {
+      const r = await run(program, args, TOOL_TIMEOUT_MS, { input: text, env: this.env });
+      if (r.code === 0) return;
+    }
+    if (this.options.windowClipboard) return this.options.windowClipboard(text);
+    throw new Error('The clipboard is not available');
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      throw new Error('Not a link');
+    }
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('Not a link');
+    await this.launch(u.href);
+  }
+
+  async openPath(path: string): Promise<void> {
+    if (!isAbsolute(path)) throw new Error('Not a file');
+    const st = await fsp.stat(path).catch(() => null);
+    if (!st || !st.isFile()) throw new Error('Not a file');
+    await this.launch(path);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    const tool = (['zenity', 'kdialog'] as const).find((t) => which(t, this.env));
+    if (!tool) throw new Error('No file dialog is available on this desktop; drop the files onto the window instead');
+    const r = await run(tool, dialogArgs(tool, options), DIALOG_TIMEOUT_MS, { env: this.env });
+    if (r.code !== 0) return null;
+    const paths = parseDialogOutput(r.stdout);
+    return paths.length > 0 ? paths : null;
+  }
+
+  dispose(): void {
+    this.monitor?.kill();
+    this.monitor = null;
+    this.clicks.clear();
+  }
+
+  private clipboardTool(): string[] | null {
+    if (this.env.WAYLAND_DISPLAY && which('wl-copy', this.env)) return ['wl-copy'];
+    if (this.env.DISPLAY && which('xclip', this.env)) return ['xclip', '-selection', 'clipboard'];
+    if (this.env.DISPLAY && which('xsel', this.env)) return ['xsel', '--clipboard', '--input'];
+    return null;
+  }
+
+  /** Starts the default program for a link or file; it runs on after we return. */
+  private launch(target: string): Promise<void> {
+    const opener = which('xdg-open', this.env);
+    if (!opener) return Promise.reject(new Error('No program is set up to open this'));
+    return new Promise((resolve, reject) => {
+      const child = spawn(opener, [target], { detached: true, stdio: 'ignore', env: this.env, shell: false });
+      child.once('error', () => reject(new Error('No program is set up to open this')));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  private watchClicks(): void {
+    if (this.monitor) return;
+    const child = spawn('gdbus', ['monitor', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'], { stdio: ['ignore', 'pipe', 'ignore'], env: this.env, shell: false });
+    this.monitor = child;
+    // the click watcher never keeps the program alive by itself
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+    let buf = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => {
+      buf += d;
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        const id = parseActionInvoked(line);
+        const click = id === null ? undefined : this.clicks.get(id);
+        if (click && id !== null) {
+          this.clicks.delete(id);
+          try {
+            click();
+          } catch (err) {
+            this.options.log?.(`[tarnwick] ${(err as Error).message}`);
+          }
+        }
+      }
+      if (buf.length > 65536) buf = '';
+    });
+    child.on('error', () => undefined);
+    child.on('exit', () => {
+      if (this.monitor === child) this.monitor = null;
+    });
+  }
+}
