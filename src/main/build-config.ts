@@ -17,3 +17,13 @@ export const KNOWN_HOSTS: Readonly<Record<StoreLocationCode, string>> = Object.f
   nl: '192.0.2.14',
   de: '192.0.2.15',
 });
+
+/** The store's web site; the app API and the status API live under it. */
+export const STORE_ORIGIN = 'https://tarnwick.net';
+
+/** The three fixed links of the About view; the page names them only by key. */
+export const LINKS: Readonly<Record<'website' | 'openvpn-source' | 'gpl', string>> = Object.freeze({
+  website: STORE_ORIGIN,
+  'openvpn-source': 'https://github.com/OpenVPN/openvpn',
+  gpl: 'https://www.gnu.org/licenses/old-licenses/gpl-2.0.txt',
+});

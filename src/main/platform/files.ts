@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, writeFileSync, renameSync, mkdirSync, chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Owner-only: nothing the app writes is for other users of the machine. */
@@ -29,7 +29,13 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = FILE_MODE): void {
   mkdirSync(dirname(path), { recursive: true, mode: DIR_MODE });
   const tmp = `${path}.tmp`;
-  writeFileSync(tmp, data, { mode });
+  const fd = openSync(tmp, 'w', mode);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   chmodSync(tmp, mode);
   renameSync(tmp, path);
 }
@@ -38,10 +44,7 @@ export async function writeJsonAtomic(path: string, value: unknown): Promise<voi
   await writeFileAtomic(path, JSON.stringify(value, null, 2));
 }
 
-/**
- * Reads and parses a JSON file. Gives `undefined` when the file is missing, and `null`-free
- * `{ error }` when it exists but is damaged, so callers can tell "new install" from "corrupt".
- */
+/** Reads and parses a JSON file, telling a missing file (new install) from a damaged one. */
 export function readJsonFile(path: string): { value: unknown } | { missing: true } | { error: string } {
   let text: string;
   try {
