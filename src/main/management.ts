@@ -1,0 +1,628 @@
+// OpenVPN's management interface: the line protocol and the engine's connection to it.
+import { connect as netConnect, type Socket } from 'node:net';
+import { byteCounters, type ByteCounters, type StatusChange, type StatusRecord } from './status.js';
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export type PasswordChallenge = { kind: 'SC' | 'CRV1'; text: string };
+
+export interface StateMessage {
+  tag: 'state';
+  time: number;
+  state: string;
+  desc: string;
+  localIp: string;
+  remoteIp: string;
+  remotePort: number | null;
+  localIpv6: string;
+}
+export interface BytecountMessage { tag: 'bytecount'; in: number; out: number }
+export interface PasswordRequestMessage { tag: 'password-request'; realm: string; needsUsername: boolean; challenge: PasswordChallenge | null }
+export interface PasswordFailedMessage { tag: 'password-failed'; realm: string }
+export interface PasswordOtherMessage { tag: 'password-other'; text: string }
+export interface HoldMessage { tag: 'hold'; text: string }
+export interface FatalMessage { tag: 'fatal'; text: string }
+export interface InfoMessage { tag: 'info'; text: string }
+export interface LogMessage { tag: 'log'; time: number; flags: string; text: string }
+export interface NotifyMessage { tag: 'notify'; kind: string; text: string }
+export interface UnknownMessage { tag: 'unknown'; raw: string }
+export interface SuccessMessage { tag: 'success'; text: string }
+export interface ErrorMessage { tag: 'error'; text: string }
+export interface EnterPasswordMessage { tag: 'enter-password' }
+export interface EndMessage { tag: 'end' }
+export interface TextMessage { tag: 'text'; text: string }
+
+export type MgmtMessage =
+  | StateMessage | BytecountMessage | PasswordRequestMessage | PasswordFailedMessage | PasswordOtherMessage
+  | HoldMessage | FatalMessage | InfoMessage | LogMessage | NotifyMessage | UnknownMessage
+  | SuccessMessage | ErrorMessage | EnterPasswordMessage | EndMessage | TextMessage;
+
+/** What finished a command: its SUCCESS or ERROR line, or the END of a bare "state". */
+export type CommandReply = SuccessMessage | ErrorMessage | EndMessage;
+
+const PROMPT = 'ENTER PASSWORD:';
+const PROMPT_BYTES = Buffer.from(PROMPT, 'latin1');
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** Whole decimal digits, else 0: counts and times from outside are never negative or fractional. */
+function count(text: string): number {
+  if (text.length === 0 || text.length > 20) return 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return 0;
+  }
+  return Number(text);
+}
+
+function port(text: string): number | null {
+  const n = count(text);
+  return n >= 1 && n <= 65535 ? n : null;
+}
+
+function parseState(body: string): StateMessage {
+  const f = body.split(',');
+  return {
+    tag: 'state',
+    time: count(f[0] ?? ''),
+    state: f[1] ?? '',
+    desc: f[2] ?? '',
+    localIp: f[3] ?? '',
+    remoteIp: f[4] ?? '',
+    remotePort: port(f[5] ?? ''),
+    localIpv6: f[8] ?? '',
+  };
+}
+
+const NEED_RE = /^Need '([^']+)' (username\/password|password)(?: (SC|CRV1):([\s\S]*))?$/;
+// A dynamic challenge follows the realm as " ['CRV1:...']"; it is still a failed verification.
+const FAILED_RE = /^Verification Failed: '([^']+)'(?: [\s\S]*)?$/;
+
+function parsePassword(body: string): MgmtMessage {
+  const need = NEED_RE.exec(body);
+  if (need) {
+    const kind = need[3];
+    return {
+      tag: 'password-request',
+      realm: need[1] as string,
+      needsUsername: need[2] === 'username/password',
+      challenge: kind === 'SC' || kind === 'CRV1' ? { kind, text: need[4] ?? '' } : null,
+    };
+  }
+  const failed = FAILED_RE.exec(body);
+  if (failed) return { tag: 'password-failed', realm: failed[1] as string };
+  return { tag: 'password-other', text: body };
+}
+
+function parseNotification(line: string): MgmtMessage {
+  const colon = line.indexOf(':');
+  if (colon < 0) return { tag: 'unknown', raw: line };
+  const kind = line.slice(1, colon);
+  const body = line.slice(colon + 1);
+  switch (kind) {
+    case 'LOG': {
+      const a = body.indexOf(',');
+      const b = a < 0 ? -1 : body.indexOf(',', a + 1);
+      if (b < 0) return { tag: 'notify', kind, text: body };
+      return { tag: 'log', time: count(body.slice(0, a)), flags: body.slice(a + 1, b), text: body.slice(b + 1) };
+    }
+    case 'STATE':
+      return parseState(body);
+    case 'BYTECOUNT': {
+      const a = body.indexOf(',');
+      return a < 0 ? { tag: 'bytecount', in: count(body), out: 0 } : { tag: 'bytecount', in: count(body.slice(0, a)), out: count(body.slice(a + 1)) };
+    }
+    case 'PASSWORD':
+      return parsePassword(body);
+    case 'HOLD':
+      return { tag: 'hold', text: body };
+    case 'FATAL':
+      return { tag: 'fatal', text: body };
+    case 'INFO':
+      return { tag: 'info', text: body };
+    default:
+      return { tag: 'notify', kind, text: body };
+  }
+}
+
+/** One management line (without its line feed) as a tagged message. Never throws. */
+export function parseLine(input: string): MgmtMessage {
+  const line = input.charCodeAt(input.length - 1) === CR ? input.slice(0, -1) : input;
+  switch (line.charCodeAt(0)) {
+    case 0x3e: // '>'
+      return parseNotification(line);
+    case 0x53: // 'S'
+      if (line.startsWith('SUCCESS:')) return { tag: 'success', text: line.slice(8).trim() };
+      break;
+    case 0x45: // 'E'
+      if (line === 'END') return { tag: 'end' };
+      if (line.startsWith('ERROR:')) return { tag: 'error', text: line.slice(6).trim() };
+      if (line.startsWith(PROMPT)) return { tag: 'enter-password' };
+      break;
+  }
+  return { tag: 'text', text: line };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Line splitting
+
+/** A line that grows past this without a line feed is dropped, so a broken peer cannot fill memory. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
+/**
+ * Splits received bytes into UTF-8 lines, one carriage return before each line feed dropped.
+ * OpenVPN writes its password prompt without a line end, so "ENTER PASSWORD:" at the start of a line
+ * is delivered as a line of its own the moment its last byte arrives. The lines do not depend on how
+ * the bytes were chunked.
+ */
+export class LineSplitter {
+  private pending: Buffer | null = null;
+  private skipping = false;
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(data: Uint8Array): void {
+    const buf = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    let start = 0;
+    if (this.skipping || this.pending !== null) {
+      const lf = buf.indexOf(LF);
+      if (lf < 0) {
+        if (!this.skipping) this._keep(Buffer.concat([this.pending as Buffer, buf]));
+        return;
+      }
+      if (this.skipping) this.skipping = false;
+      else this._line(Buffer.concat([this.pending as Buffer, buf.subarray(0, lf)]).toString('utf8'));
+      this.pending = null;
+      start = lf + 1;
+    }
+    const last = buf.lastIndexOf(LF);
+    if (last >= start) {
+      // One decode for every complete line: a line feed never occurs inside a UTF-8 sequence.
+      const lines = buf.toString('utf8', start, last).split('\n');
+      for (let i = 0; i < lines.length; i++) this._line(lines[i] as string);
+      start = last + 1;
+    }
+    if (start < buf.length) this._keep(Buffer.from(buf.subarray(start)));
+  }
+
+  /** The unfinished line (at a line start): a complete prompt goes out now, the rest waits. */
+  private _keep(rest: Buffer): void {
+    let from = 0;
+    while (rest.length - from >= PROMPT_BYTES.length && rest.compare(PROMPT_BYTES, 0, PROMPT_BYTES.length, from, from + PROMPT_BYTES.length) === 0) {
+      this.onLine(PROMPT);
+      from += PROMPT_BYTES.length;
+    }
+    if (rest.length - from > MAX_LINE_BYTES) {
+      this.pending = null;
+      this.skipping = true;
+      return;
+    }
+    this.pending = from === rest.length ? null : from === 0 ? rest : rest.subarray(from);
+  }
+
+  private _line(text: string): void {
+    let line = text;
+    while (line.charCodeAt(0) === 0x45 && line.startsWith(PROMPT)) {
+      this.onLine(PROMPT);
+      line = line.slice(PROMPT.length);
+    }
+    this.onLine(line.charCodeAt(line.length - 1) === CR ? line.slice(0, -1) : line);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quoting
+
+const BAD_CHARS = /[\r\n\0]/;
+
+/** A value as one quoted command argument; line breaks and NUL would split or end the command. */
+export function quoteArg(value: string): string {
+  if (BAD_CHARS.test(value)) throw new Error('Invalid characters in value');
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine's management connection
+
+export const CONNECT_TRIES = 80;
+export const CONNECT_RETRY_MS = 250;
+export const REPLY_TIMEOUT_MS = 5000;
+export const AUTH_FAILED_ERROR = 'Authentication failed. Check your username and password.';
+
+export const STATE_LABELS: Readonly<Record<string, string>> = {
+  CONNECTING: 'Connecting',
+  WAIT: 'Waiting for server',
+  AUTH: 'Authenticating',
+  GET_CONFIG: 'Getting configuration',
+  ASSIGN_IP: 'Assigning IP address',
+  ADD_ROUTES: 'Adding routes',
+  RESOLVE: 'Resolving server',
+  TCP_CONNECT: 'Connecting (TCP)',
+  AUTH_PENDING: 'Waiting for authentication',
+};
+
+/** The detail shown for an OpenVPN state: its label, or the state name when it has none. */
+export function stateLabel(state: string): string {
+  return Object.prototype.hasOwnProperty.call(STATE_LABELS, state) ? (STATE_LABELS[state] as string) : state;
+}
+
+/** The attempt flags the connection reads (`cancelled`) and writes (the rest). */
+export interface AttemptFlags {
+  cancelled: boolean;
+  connectedOnce: boolean;
+  authFailed: boolean;
+  lastError: string | null;
+}
+
+export interface CredentialsRequest {
+  realm: string;
+  needsUsername: boolean;
+  configId: string | null;
+  /** True when the previous answer failed verification. */
+  failed: boolean;
+}
+
+/** What the engine lends its management connection: its state, its log path and its events. */
+export interface ManagementHost {
+  /** The engine's current status record. */
+  readonly status: Readonly<StatusRecord>;
+  /** The current attempt's flags (read at each use, so the engine may replace the object). */
+  readonly flags: AttemptFlags;
+  /** False once the engine holds no OpenVPN process: connecting then stops quietly. */
+  holdsProcess(): boolean;
+  /** Applies a change to the status record and raises the status event with a copy. */
+  setStatus(change: StatusChange): void;
+  /** The engine's log path (markers, then the log event). Secrets are masked before this. */
+  log(line: string): void;
+  onBytes(counters: ByteCounters): void;
+  onCredentialsRequest(request: CredentialsRequest): void;
+  onAuthFailed(configId: string | null): void;
+  onConnected(configId: string | null): void;
+}
+
+export interface ManagementOptions {
+  tries?: number;
+  retryMs?: number;
+  replyTimeoutMs?: number;
+}
+
+interface Queued {
+  command: string;
+  resolve: (reply: CommandReply | null) => void;
+}
+
+const HISTORY_STATE = /^\d+,[A-Z_]{2,},/;
+const HISTORY_LOG = /^\d+,[A-Z]?,([\s\S]*)$/;
+const LOGIN_OK = /password is correct/i;
+// OpenVPN echoes each command it runs into its log; it hides a password's arguments, not a username's.
+const CMD_ECHO = /(CMD '(?:username|password) )[\s\S]*$/;
+/** Shorter values are not searched for in log lines: they would blot out unrelated text. */
+const MIN_MASKED = 4;
+const MASK = '[...]';
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function tryConnect(port: number): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const sock = netConnect({ host: '127.0.0.1', port, noDelay: true });
+    const fail = (): void => {
+      sock.destroy();
+      resolve(null);
+    };
+    sock.once('error', fail);
+    sock.once('connect', () => {
+      sock.off('error', fail);
+      sock.on('error', () => { /* socket errors end in 'close', handled there */ });
+      resolve(sock);
+    });
+  });
+}
+
+/**
+ * One management connection to one OpenVPN process: login, the one-command-at-a-time queue and the
+ * handling of every message. Made per launch; `destroy` when the process is gone.
+ */
+export class ManagementClient {
+  private socket: Socket | null = null;
+  private started = false;
+  private destroyed = false;
+  private loggedIn = false;
+  private password = '';
+  private readonly queue: Queued[] = [];
+  private awaiting: Queued | null = null;
+  private replyTimer: NodeJS.Timeout | null = null;
+  private request: PasswordRequestMessage | null = null;
+  private readonly secrets = new Set<string>();
+  private readonly tries: number;
+  private readonly retryMs: number;
+  private readonly replyTimeoutMs: number;
+
+  constructor(private readonly host: ManagementHost, options: ManagementOptions = {}) {
+    this.tries = options.tries ?? CONNECT_TRIES;
+    this.retryMs = options.retryMs ?? CONNECT_RETRY_MS;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+  }
+
+  /** True while the TCP connection is open. */
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  /** The credential request waiting for an answer, if any. */
+  get pending(): PasswordRequestMessage | null {
+    return this.request;
+  }
+
+  clearPending(): void {
+    this.request = null;
+  }
+
+  /**
+   * Connects to OpenVPN's management port on 127.0.0.1 and logs in with `password`. Resolves once
+   * connected (login and the rest follow from OpenVPN's messages), or quietly when the engine let go
+   * of the process or this client was destroyed meanwhile. Fails with "timed out".
+   */
+  async connect(port: number, password: string): Promise<void> {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Invalid management port');
+    if (BAD_CHARS.test(password) || password.length === 0) throw new Error('Invalid characters in value');
+    if (this.started) throw new Error('Already connected');
+    this.started = true;
+    this.password = password;
+    this._addSecret(password);
+    for (let i = 0; i < this.tries; i++) {
+      if (i > 0) await delay(this.retryMs);
+      if (this.destroyed || !this.host.holdsProcess()) return;
+      const sock = await tryConnect(port);
+      if (sock === null) continue;
+      if (this.destroyed || !this.host.holdsProcess()) {
+        sock.destroy();
+        return;
+      }
+      this._attach(sock);
+      return;
+    }
+    throw new Error('timed out');
+  }
+
+  /**
+   * Queues one command (no line end). Commands go out one at a time, after the login; the promise
+   * gives the reply that finished it, or null after 5 s without one or when the connection ended.
+   */
+  send(command: string): Promise<CommandReply | null> {
+    if (BAD_CHARS.test(command)) throw new Error('Invalid characters in value');
+    if (this.destroyed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.queue.push({ command, resolve });
+      this._pump();
+    });
+  }
+
+  /**
+   * Answers the pending credential request ("username" when it asks for one, then "password").
+   * Throws "Invalid characters in value" before anything is queued; the request then stays pending.
+   */
+  provideCredentials(username: string, password: string): void {
+    const req = this.request;
+    if (req === null) return;
+    const realm = quoteArg(req.realm);
+    const user = req.needsUsername ? quoteArg(username) : null;
+    const pass = quoteArg(password);
+    this.request = null;
+    if (user !== null) {
+      this._addSecret(username);
+      void this.send(`username ${realm} ${user}`);
+    }
+    this._addSecret(password);
+    void this.send(`password ${realm} ${pass}`);
+  }
+
+  /** Closes the connection, drops the queue and forgets the secrets; nothing more is handled. */
+  destroy(): void {
+    this.destroyed = true;
+    const sock = this.socket;
+    this.socket = null;
+    sock?.destroy();
+    this._resetQueue();
+    this.request = null;
+    this.secrets.clear();
+    this.password = '';
+  }
+
+  /** One received line, as if it had come over the connection. */
+  _onMgmtLine(line: string): void {
+    if (this.destroyed) return;
+    try {
+      this._handle(parseLine(line));
+    } catch (err) {
+      try {
+        this._log(`[tarnwick] management: ${(err as Error).message}`);
+      } catch {
+        /* the log path itself failed; nothing left to tell */
+      }
+    }
+  }
+
+  private _attach(sock: Socket): void {
+    sock.setNoDelay(true);
+    this.socket = sock;
+    // Commands queued before the first connection were meant for this process: they stay queued and go
+    // out after the login. Nothing may go out before it: OpenVPN would read it as the password.
+    const splitter = new LineSplitter((line) => this._onMgmtLine(line));
+    sock.on('data', (chunk: Buffer) => {
+      if (this.socket !== sock) return;
+      const before = this.awaiting;
+      splitter.push(chunk);
+      // With its live log on, OpenVPN writes a command's log echo and its reply separately, and holds the
+      // reply until the echo is acknowledged; our delayed ACK would cost ~40 ms a command. A carriage
+      // return, which OpenVPN drops from its input, carries the ACK at once.
+      if (before !== null && this.awaiting === before) this._write('\r');
+    });
+    sock.on('close', () => {
+      if (this.socket !== sock) return;
+      this.socket = null;
+      this.loggedIn = false;
+      this._resetQueue();
+    });
+  }
+
+  private _handle(msg: MgmtMessage): void {
+    switch (msg.tag) {
+      case 'enter-password':
+        this._write(`${this.password}\n`);
+        return;
+      case 'error':
+        if (this.awaiting) this._cmdDone(msg);
+        this._log(`[tarnwick] management: ERROR: ${msg.text}`);
+        return;
+      case 'success':
+        if (this.awaiting) this._cmdDone(msg);
+        else if (LOGIN_OK.test(msg.text)) this._onLogin();
+        return;
+      case 'log':
+        this._onLogText(msg.text);
+        return;
+      case 'end':
+        if (this.awaiting?.command === 'state') this._cmdDone(msg);
+        return;
+      case 'text': {
+        if (HISTORY_STATE.test(msg.text)) {
+          const state = parseLine(`>STATE:${msg.text}`);
+          if (state.tag === 'state') this._onState(state);
+          return;
+        }
+        const log = HISTORY_LOG.exec(msg.text);
+        if (log) this._onLogText(log[1] as string);
+        return;
+      }
+      case 'hold':
+        // A hold after our own stop must not bring the tunnel back.
+        if (!this.host.flags.cancelled) void this.send('hold release');
+        return;
+      case 'state':
+        this._onState(msg);
+        return;
+      case 'bytecount':
+        this.host.onBytes(byteCounters(msg.in, msg.out, Date.now()));
+        return;
+      case 'password-request':
+        this.request = msg;
+        this.host.onCredentialsRequest({
+          realm: msg.realm,
+          needsUsername: msg.needsUsername,
+          configId: this.host.status.configId,
+          failed: this.host.flags.authFailed,
+        });
+        return;
+      case 'password-failed': {
+        const flags = this.host.flags;
+        flags.authFailed = true;
+        flags.lastError = AUTH_FAILED_ERROR;
+        this.host.onAuthFailed(this.host.status.configId);
+        this._log('[tarnwick] Authentication failed');
+        return;
+      }
+      case 'fatal':
+        this.host.flags.lastError = this._mask(msg.text);
+        this._log(`[tarnwick] FATAL: ${msg.text}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onLogin(): void {
+    this.loggedIn = true;
+    // "log on all" goes last: its answer (the log history) ends with an END line.
+    void this.send('state on');
+    void this.send('bytecount 1');
+    if (!this.host.flags.cancelled) void this.send('hold release');
+    void this.send('log on all');
+  }
+
+  private _onLogText(text: string): void {
+    this._log(text);
+    // A missed CONNECTED notification is made up by the answer to a state query.
+    if (text.includes('Initialization Sequence Completed') && this.host.status.phase !== 'connected') void this.send('state');
+  }
+
+  private _onState(msg: StateMessage): void {
+    const host = this.host;
+    switch (msg.state) {
+      case 'CONNECTED': {
+        if (msg.desc !== '' && msg.desc !== 'SUCCESS') this._log(`[tarnwick] Connected with warnings: ${msg.desc}`);
+        host.flags.connectedOnce = true;
+        host.flags.authFailed = false;
+        host.onConnected(host.status.configId);
+        host.setStatus({ phase: 'connected', detail: '', localIp: msg.localIp, remoteIp: msg.remoteIp, since: host.status.since ?? Date.now() });
+        return;
+      }
+      case 'RECONNECTING':
+        host.setStatus({ phase: 'reconnecting', detail: msg.desc, since: null });
+        return;
+      case 'EXITING':
+        host.setStatus({ phase: 'disconnecting', detail: '' });
+        return;
+      default: {
+        const phase = host.status.phase;
+        if (phase === 'disconnecting') return;
+        host.setStatus({ phase: phase === 'reconnecting' ? 'reconnecting' : 'connecting', detail: stateLabel(msg.state) });
+      }
+    }
+  }
+
+  private _pump(): void {
+    if (this.awaiting !== null || !this.loggedIn || this.socket === null) return;
+    const next = this.queue.shift();
+    if (next === undefined) return;
+    this.awaiting = next;
+    this.replyTimer = setTimeout(() => this._cmdDone(null), this.replyTimeoutMs);
+    this.replyTimer.unref();
+    // One write per command: a command split over two small writes waits for a delayed ACK (~40 ms).
+    this._write(`${next.command}\n`);
+  }
+
+  private _cmdDone(reply: CommandReply | null): void {
+    const done = this.awaiting;
+    if (this.replyTimer !== null) clearTimeout(this.replyTimer);
+    this.replyTimer = null;
+    this.awaiting = null;
+    done?.resolve(reply);
+    this._pump();
+  }
+
+  private _resetQueue(): void {
+    if (this.replyTimer !== null) clearTimeout(this.replyTimer);
+    this.replyTimer = null;
+    const dropped = this.awaiting === null ? this.queue.splice(0) : [this.awaiting, ...this.queue.splice(0)];
+    this.awaiting = null;
+    for (const q of dropped) q.resolve(null);
+  }
+
+  private _write(text: string): void {
+    const sock = this.socket;
+    if (sock !== null && !sock.destroyed && sock.writable) sock.write(text);
+  }
+
+  private _addSecret(value: string): void {
+    if (value.length < MIN_MASKED) return;
+    this.secrets.add(value);
+    // The form OpenVPN saw on the command line, should it ever echo it.
+    const quoted = quoteArg(value).slice(1, -1);
+    if (quoted !== value) this.secrets.add(quoted);
+  }
+
+  private _mask(text: string): string {
+    let out = text;
+    if (out.includes("CMD '")) out = out.replace(CMD_ECHO, `$1${MASK}'`);
+    for (const s of this.secrets) if (out.includes(s)) out = out.split(s).join(MASK);
+    return out;
+  }
+
+  /** Every line this connection logs goes through here, so no secret reaches the log. */
+  private _log(line: string): void {
+    this.host.log(this._mask(line));
+  }
+}
