@@ -125,8 +125,9 @@ export class LinuxShell implements Shell {
   async createTray(_pngPath: string): Promise<TrayIcon | null> {
     // The freedesktop tray is a StatusNotifierItem served over D-Bus; without a watcher on the
     // session bus there is no tray to show it in.
-    if (!hasSessionBus(this.env) || !which('gdbus', this.env)) return null;
-    const r = await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', STATUS_NOTIFIER_WATCHER], TOOL_TIMEOUT_MS, { env: this.env });
+    const gdbus = which('gdbus', this.env);
+    if (!hasSessionBus(this.env) || !gdbus) return null;
+    const r = await run(gdbus, ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', STATUS_NOTIFIER_WATCHER], TOOL_TIMEOUT_MS, { env: this.env });
     if (r.code !== 0 || !r.stdout.includes('true')) return null;
     this.options.log?.('[tarnwick] The desktop has a tray, but this build shows no tray icon on Linux');
     return null;
@@ -143,9 +144,10 @@ export class LinuxShell implements Shell {
   }
 
   async notify(options: NotificationOptions): Promise<boolean> {
-    if (!hasSessionBus(this.env) || !which('gdbus', this.env)) return false;
+    const gdbus = which('gdbus', this.env);
+    if (!hasSessionBus(this.env) || !gdbus) return false;
     const actions = options.onClick ? "['default', 'Open']" : '@as []';
-    const r = await run('gdbus', [
+    const r = await run(gdbus, [
       'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications',
       '--method', 'org.freedesktop.Notifications.Notify',
       gdbusString(APP_NAME), '0', gdbusString(''), gdbusString(options.title), gdbusString(options.body), actions, '@a{sv} {}', '-1',
@@ -153,7 +155,7 @@ export class LinuxShell implements Shell {
     const id = r.code === 0 ? parseNotifyReply(r.stdout) : null;
     if (id === null) return false;
     if (options.onClick) {
-      this.watchClicks();
+      this.watchClicks(gdbus);
       this.clicks.set(id, options.onClick);
     }
     return true;
@@ -189,8 +191,9 @@ export class LinuxShell implements Shell {
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
     const tool = (['zenity', 'kdialog'] as const).find((t) => which(t, this.env));
-    if (!tool) throw new Error('No file dialog is available on this desktop; drop the files onto the window instead');
-    const r = await run(tool, dialogArgs(tool, options), DIALOG_TIMEOUT_MS, { env: this.env });
+    const program = tool ? which(tool, this.env) : null;
+    if (!tool || !program) throw new Error('No file dialog is available on this desktop; drop the files onto the window instead');
+    const r = await run(program, dialogArgs(tool, options), DIALOG_TIMEOUT_MS, { env: this.env });
     if (r.code !== 0) return null;
     const paths = parseDialogOutput(r.stdout);
     return paths.length > 0 ? paths : null;
@@ -203,10 +206,12 @@ export class LinuxShell implements Shell {
   }
 
   private clipboardTool(): string[] | null {
-    if (this.env.WAYLAND_DISPLAY && which('wl-copy', this.env)) return ['wl-copy'];
-    if (this.env.DISPLAY && which('xclip', this.env)) return ['xclip', '-selection', 'clipboard'];
-    if (this.env.DISPLAY && which('xsel', this.env)) return ['xsel', '--clipboard', '--input'];
-    return null;
+    const tool = (name: string, ...args: string[]): string[] | null => {
+      const p = which(name, this.env);
+      return p ? [p, ...args] : null;
+    };
+    return (this.env.WAYLAND_DISPLAY ? tool('wl-copy') : null)
+      ?? (this.env.DISPLAY ? tool('xclip', '-selection', 'clipboard') ?? tool('xsel', '--clipboard', '--input') : null);
   }
 
   /** Starts the default program for a link or file; it runs on after we return. */
@@ -223,9 +228,9 @@ export class LinuxShell implements Shell {
     });
   }
 
-  private watchClicks(): void {
+  private watchClicks(gdbus: string): void {
     if (this.monitor) return;
-    const child = spawn('gdbus', ['monitor', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'], { stdio: ['ignore', 'pipe', 'ignore'], env: this.env, shell: false });
+    const child = spawn(gdbus, ['monitor', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'], { stdio: ['ignore', 'pipe', 'ignore'], env: this.env, shell: false });
     this.monitor = child;
     // the click watcher never keeps the program alive by itself
     child.unref();
