@@ -2,7 +2,7 @@
 // driven over the management interface, reported through the status record.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, promises as fsp, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, unlinkSync } from 'node:fs';
 import { connect as netConnect, createServer, isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -425,7 +425,11 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     if (proc !== this.proc) return;
     this.proc = null;
     this._closeManagement();
-    fsp.unlink(this.pidFile).catch(() => { /* already gone */ });
+    try {
+      unlinkSync(this.pidFile);
+    } catch {
+      // already gone
+    }
     this._log('[tarnwick] openvpn.exe exited');
     const next = !this.flags.cancelled && !this.flags.connectedOnce && !this.flags.authFailed && this.attempt ? this._nextDriver() : null;
     if (!next || !this.attempt) {
