@@ -63,6 +63,8 @@ export interface IpcDeps {
     pingServer(host: string, port: number): Promise<number | null>;
     pingTunnel(gateway: string): Promise<number | null>;
   };
+  /** Demo mode's attack history; the real one needs the store's status API. */
+  demoAttacks: (() => unknown) | null;
   demoData: {
     configs: ConfigRecord[];
     latency(id: string): number;
@@ -320,6 +322,18 @@ export function registerIpc(host: OperationHost, deps: IpcDeps): void {
   op('homeIpMove', () => ({ ok: false, error: 'Not available' }));
   op('homeIpSnooze', () => true);
   op('homeIpMoveInfo', () => null);
+
+  // the account features are not part of this build: the page sees a signed-out account
+  const noAccount = { available: false, signedIn: false };
+  op('getAccount', () => noAccount);
+  op('refreshAccount', () => noAccount);
+  op('signOut', () => noAccount);
+  op('copyReferral', () => { throw new Error('No referral code yet'); });
+  op('renew', () => { throw new Error('No renewal link is available'); });
+  op('getAttacks', () => {
+    if (deps.demoAttacks) return deps.demoAttacks();
+    throw new Error('Not available');
+  });
 
   op('signIn', (code) => {
     if (typeof code !== 'string' || code.length > MAX_SIGNIN_CODE) throw new Error('Enter the code from your order page');

@@ -22,6 +22,8 @@ export interface AppOptions {
   folders: AppFolders;
   version: string;
   lock: SingleInstanceLock;
+  /** Ends the process once the quit is done; tests that run the app in-process pass their own. */
+  exit?: (code: number) => void;
 }
 
 /** OpenVPN build that ships with the app. */
@@ -33,6 +35,7 @@ export class TarnwickApp {
   readonly folders: AppFolders;
   readonly version: string;
   private readonly lock: SingleInstanceLock;
+  private readonly exit: (code: number) => void;
 
   store: ConfigStore | null = null;
   settings: Settings | null = null;
@@ -51,6 +54,7 @@ export class TarnwickApp {
     this.folders = options.folders;
     this.version = options.version;
     this.lock = options.lock;
+    this.exit = options.exit ?? ((code) => process.exit(code));
     this.quitter = new Quitter({
       state: this.state,
       engine: { hasProcess: () => this.engine?.hasProcess() ?? false, disconnect: () => this.engine?.disconnect() ?? Promise.resolve(), killNow: () => this.engine?.killNow() },
@@ -78,7 +82,7 @@ export class TarnwickApp {
       helperPath: folders.helper,
       ensureAdapters: async () => {
         const r = await killswitch.ensureAdapters();
-        return { ok: r.ok, ...(r.error !== undefined ? { error: r.error } : {}) };
+        return { ok: r.ok, ...(r.adapters !== undefined ? { adapters: r.adapters } : {}), ...(r.error !== undefined ? { error: r.error } : {}) };
       },
     }));
     engine.on('log', log);
@@ -126,6 +130,7 @@ export class TarnwickApp {
       log('Demo mode: no VPN engine is started and all data on screen is simulated.');
     } else {
       log(`Tarnwick VPN ${this.version} - engine: ${engine.available() ? folders.engine : 'disabled'}`);
+      if (cli.updateUrl !== null && folders.mode === 'installed') log('[update] --update-url is ignored in production builds');
       await engine.cleanupOrphan();
       try {
         const reply = await killswitch.status();
@@ -148,6 +153,7 @@ export class TarnwickApp {
       credentials,
       engine,
       latency: { pingServer, pingTunnel },
+      demoAttacks: this.demo ? () => this.demo?.demoAttacks() : null,
       demoData: demoStatus ? { configs: demoStatus.configs, latency: demoLatency } : null,
       killSwitch: ks ? { enableFor: (c) => ks.killSwitchEnableFor(c), disable: () => killswitch.disable() } : null,
       shell: this.window.shell,
@@ -252,7 +258,7 @@ export class TarnwickApp {
   private async shutdown(): Promise<void> {
     await this.window?.destroy().catch(() => undefined);
     this.lock.release();
-    process.exit(0);
+    this.exit(0);
   }
 
   get isReady(): boolean {
