@@ -46,32 +46,53 @@ const PROMPT_BYTES = Buffer.from(PROMPT, 'latin1');
 const LF = 0x0a;
 const CR = 0x0d;
 
-/** Whole decimal digits, else 0: counts and times from outside are never negative or fractional. */
-function count(text: string): number {
-  if (text.length === 0 || text.length > 20) return 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) return 0;
+// Parsing works on index ranges of the line: a management connection carries a log line or a byte
+// count every few milliseconds on a busy tunnel, and every substring is an allocation.
+
+/** The whole decimal number in line[from, to), else 0: counts and times are never negative or fractional. */
+function count(line: string, from: number, to: number): number {
+  if (to <= from) return 0;
+  if (to - from > 15) {
+    // Past 15 digits the running product could lose precision; such counts are rare enough to slice.
+    const text = line.slice(from, to);
+    return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
   }
-  return Number(text);
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = line.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return 0;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
-function port(text: string): number | null {
-  const n = count(text);
-  return n >= 1 && n <= 65535 ? n : null;
-}
-
-function parseState(body: string): StateMessage {
-  const f = body.split(',');
+function parseState(line: string, from: number): StateMessage {
+  // Fields 1 to 9 of the comma-separated body; 7 and 8 (local address and port) are not kept.
+  const len = line.length;
+  const next = (at: number): number => {
+    if (at > len) return len + 1;
+    const c = line.indexOf(',', at);
+    return c < 0 ? len : c;
+  };
+  const field = (start: number, end: number): string => (end > start && start <= len ? line.slice(start, end) : '');
+  const e1 = next(from);
+  const e2 = next(e1 + 1);
+  const e3 = next(e2 + 1);
+  const e4 = next(e3 + 1);
+  const e5 = next(e4 + 1);
+  const e6 = next(e5 + 1);
+  const e8 = next(next(e6 + 1) + 1);
+  const e9 = next(e8 + 1);
+  const p = e6 <= len ? count(line, e5 + 1, e6) : 0;
   return {
     tag: 'state',
-    time: count(f[0] ?? ''),
-    state: f[1] ?? '',
-    desc: f[2] ?? '',
-    localIp: f[3] ?? '',
-    remoteIp: f[4] ?? '',
-    remotePort: port(f[5] ?? ''),
-    localIpv6: f[8] ?? '',
+    time: count(line, from, e1),
+    state: field(e1 + 1, e2),
+    desc: field(e2 + 1, e3),
+    localIp: field(e3 + 1, e4),
+    remoteIp: field(e4 + 1, e5),
+    remotePort: p >= 1 && p <= 65535 ? p : null,
+    localIpv6: field(e8 + 1, e9),
   };
 }
 
@@ -96,23 +117,33 @@ function parsePassword(body: string): MgmtMessage {
 }
 
 function parseNotification(line: string): MgmtMessage {
+  // The frequent kinds first, without cutting out the kind.
+  switch (line.charCodeAt(1)) {
+    case 0x4c: // L
+      if (line.startsWith('>LOG:')) {
+        const a = line.indexOf(',', 5);
+        const b = a < 0 ? -1 : line.indexOf(',', a + 1);
+        if (b < 0) return { tag: 'notify', kind: 'LOG', text: line.slice(5) };
+        return { tag: 'log', time: count(line, 5, a), flags: line.slice(a + 1, b), text: line.slice(b + 1) };
+      }
+      break;
+    case 0x42: // B
+      if (line.startsWith('>BYTECOUNT:')) {
+        const a = line.indexOf(',', 11);
+        return a < 0
+          ? { tag: 'bytecount', in: count(line, 11, line.length), out: 0 }
+          : { tag: 'bytecount', in: count(line, 11, a), out: count(line, a + 1, line.length) };
+      }
+      break;
+    case 0x53: // S
+      if (line.startsWith('>STATE:')) return parseState(line, 7);
+      break;
+  }
   const colon = line.indexOf(':');
   if (colon < 0) return { tag: 'unknown', raw: line };
   const kind = line.slice(1, colon);
   const body = line.slice(colon + 1);
   switch (kind) {
-    case 'LOG': {
-      const a = body.indexOf(',');
-      const b = a < 0 ? -1 : body.indexOf(',', a + 1);
-      if (b < 0) return { tag: 'notify', kind, text: body };
-      return { tag: 'log', time: count(body.slice(0, a)), flags: body.slice(a + 1, b), text: body.slice(b + 1) };
-    }
-    case 'STATE':
-      return parseState(body);
-    case 'BYTECOUNT': {
-      const a = body.indexOf(',');
-      return a < 0 ? { tag: 'bytecount', in: count(body), out: 0 } : { tag: 'bytecount', in: count(body.slice(0, a)), out: count(body.slice(a + 1)) };
-    }
     case 'PASSWORD':
       return parsePassword(body);
     case 'HOLD':
@@ -172,15 +203,27 @@ export class LineSplitter {
         return;
       }
       if (this.skipping) this.skipping = false;
-      else this._line(Buffer.concat([this.pending as Buffer, buf.subarray(0, lf)]).toString('utf8'));
+      else {
+        const line = Buffer.concat([this.pending as Buffer, buf.subarray(0, lf)]).toString('utf8');
+        this._line(line.charCodeAt(line.length - 1) === CR ? line.slice(0, -1) : line);
+      }
       this.pending = null;
       start = lf + 1;
     }
     const last = buf.lastIndexOf(LF);
     if (last >= start) {
-      // One decode for every complete line: a line feed never occurs inside a UTF-8 sequence.
-      const lines = buf.toString('utf8', start, last).split('\n');
-      for (let i = 0; i < lines.length; i++) this._line(lines[i] as string);
+      // One decode for every complete line: a line feed never occurs inside a UTF-8 sequence. OpenVPN
+      // ends its lines with CR LF; splitting there leaves no carriage return to cut off.
+      const parts = buf.toString('utf8', start, last + 1).split('\r\n');
+      const n = parts.length - 1;
+      for (let i = 0; i < n; i++) {
+        const part = parts[i] as string;
+        if (part.indexOf('\n') < 0) this._line(part);
+        else for (const line of part.split('\n')) this._line(line);
+      }
+      // After the last CR LF: nothing, or lines that end in a bare line feed.
+      const tail = parts[n] as string;
+      if (tail.length > 0) for (const line of tail.slice(0, -1).split('\n')) this._line(line);
       start = last + 1;
     }
     if (start < buf.length) this._keep(Buffer.from(buf.subarray(start)));
@@ -201,13 +244,14 @@ export class LineSplitter {
     this.pending = from === rest.length ? null : from === 0 ? rest : rest.subarray(from);
   }
 
+  /** One complete line, its line end already gone. */
   private _line(text: string): void {
     let line = text;
     while (line.charCodeAt(0) === 0x45 && line.startsWith(PROMPT)) {
       this.onLine(PROMPT);
       line = line.slice(PROMPT.length);
     }
-    this.onLine(line.charCodeAt(line.length - 1) === CR ? line.slice(0, -1) : line);
+    this.onLine(line);
   }
 }
 
