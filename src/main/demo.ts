@@ -1,8 +1,6 @@
 // Demo mode's made-up data: configs, latencies, byte counters, shield, server feed, live relay and
 // attack history. Everything here is simulated; server addresses are documentation addresses.
-
-/** Location codes in display order, west to east. */
-const DEMO_GEO_ORDER = ['us', 'va', 'ca', 'nl', 'de'] as const;
+import { GEO_ORDER } from './config-store.js';
 
 export interface DemoConfig {
   id: string;
@@ -251,7 +249,7 @@ export function demoLiveSample(t: number, k: number, code: string, now: number, 
 export function demoLiveData(nowMs: number, attackMode: boolean): DemoLiveData {
   const now = Math.floor(nowMs / 1000) * 1000;
   const locations: Record<string, DemoLiveLocation> = {};
-  DEMO_GEO_ORDER.forEach((code, k) => {
+  GEO_ORDER.forEach((code, k) => {
     const samples: DemoFeedSample[] = [];
     for (let j = 0; j < 120; j++) samples.push(demoLiveSample(now - (119 - j) * 1000, k, code, now, attackMode));
     const newest = samples[samples.length - 1] as DemoFeedSample;
