@@ -101,10 +101,9 @@ class Management {
 
   private onLine(line: string, creds: { username: string; password: string }): void {
     this.lines.push(line);
-    if (/^>PASSWORD:Need 'Auth' username\/password/.test(line)) {
-      this.socket?.write(`username "Auth" "${creds.username}"\n`);
-      setTimeout(() => this.socket?.write(`password "Auth" "${creds.password}"\n`), 100);
-    }
+    // one command at a time: the password goes once the username is taken
+    if (/^>PASSWORD:Need 'Auth' username\/password/.test(line)) this.socket?.write(`username "Auth" "${creds.username}"\n`);
+    if (/^SUCCESS: 'Auth' username entered/.test(line)) this.socket?.write(`password "Auth" "${creds.password}"\n`);
     for (const w of [...this.waiters]) {
       if (w.test(line)) {
         this.waiters.splice(this.waiters.indexOf(w), 1);

@@ -8,7 +8,7 @@
 //
 // Lab state lives in /run/tarnwick/lab (root only), made at up and removed at down.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from '../src/main/platform/files.js';
@@ -277,12 +277,13 @@ async function startDaemon(name: DaemonName): Promise<number> {
   writeFileSync(pidFile(name), `${pid}\n`, { mode: 0o600 });
   try {
     await waitFor(() => {
-      if (!isAlive(pid)) throw new Error(`${name} exited: ${tail(dm.out)}`);
+      if (!isAlive(pid)) throw new Error(`${name} exited`);
       return dm.ready(pid);
     }, READY_TIMEOUT_MS, `Starting ${name}`);
   } catch (err) {
     await stopProcesses([pid]);
-    throw err;
+    const logs = [dm.out, ...(dm.stale ?? [])].map((f) => tail(f)).join(' | ');
+    throw new Error(`${(err as Error).message}: ${logs}`);
   }
   return pid;
 }
@@ -429,8 +430,9 @@ export async function labUp(): Promise<void> {
     await Promise.all(daemonNames().map((n) => startDaemon(n)));
     writeFileSync(PATHS.ready, `${new Date().toISOString()}\n`, { mode: 0o600 });
   } catch (err) {
-    const logs = existsSync(PATHS.logs) ? ` (logs kept in ${PATHS.logs} until down)` : '';
-    throw new Error(`Lab set-up failed: ${(err as Error).message}${logs}`);
+    // nobody runs down after a failed up: leave nothing half made
+    await labDown().catch(() => undefined);
+    throw new Error(`Lab set-up failed: ${(err as Error).message}`);
   }
 }
 
@@ -449,6 +451,11 @@ export async function labDown(): Promise<void> {
     if (namespaceExists(ns)) await ip(['netns', 'del', ns]).catch(() => undefined);
     rmSync(`/etc/netns/${ns}`, { recursive: true, force: true });
   }
+  try {
+    rmdirSync('/etc/netns');
+  } catch {
+    // holds other namespaces' files, or is gone
+  }
   // what our services leave behind when they were killed rather than stopped
   for (const paths of [iservicePaths(LINUX_RUNTIME_DIR), killSwitchPaths(LINUX_RUNTIME_DIR)]) {
     const pid = readPid(paths.pidFile);
@@ -462,6 +469,9 @@ export async function labDown(): Promise<void> {
       }
     }
   }
+  // standard input pipes of launches the service never finished
+  const iservicePid = readPid(iservicePaths(LINUX_RUNTIME_DIR).pidFile);
+  if (iservicePid === null || !isAlive(iservicePid)) rmSync(join(LINUX_RUNTIME_DIR, 'iservice'), { recursive: true, force: true });
   rmSync(LAB.dir, { recursive: true, force: true });
 }
 
