@@ -1,0 +1,223 @@
+// The command bridge end to end: operations called from inside the real page, carried out by the
+// real core on its own data folder, with the kill switch helper recorded at its real command line.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_CONFIGS } from '../../src/main/demo.js';
+import { RecordingHelper, browserMissing, call, recordEvents, recorded, startInProcess, until, value, type InProcessApp } from './harness.js';
+
+const skip = browserMissing();
+
+const PROFILE = ['client', 'dev tun', 'proto udp', 'remote 198.51.100.10 1194', 'auth-user-pass', 'nobind', ''].join('\n');
+
+interface StoredIndex {
+  configs?: Array<{ id: string; name: string }>;
+}
+
+function readIndex(data: string): Array<{ id: string; name: string }> {
+  const file = join(data, 'configs.json');
+  if (!existsSync(file)) return [];
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as StoredIndex | Array<{ id: string; name: string }>;
+  return Array.isArray(parsed) ? parsed : parsed.configs ?? [];
+}
+
+function profilesOnDisk(data: string): string[] {
+  const dir = join(data, 'configs');
+  return existsSync(dir) ? readdirSync(dir).filter((f) => !f.endsWith('.tmp')) : [];
+}
+
+function storedSettings(data: string): Record<string, unknown> {
+  const file = join(data, 'settings.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+}
+
+const BAD_IDS: Array<[string, unknown]> = [
+  ['upper case', 'ABCDEF0123456789'],
+  ['15 characters', '0123456789abcde'],
+  ['17 characters', '0123456789abcdef0'],
+  ['a number', 1234567890123456],
+  ['null', null],
+  ['a list', ['0123456789abcdef']],
+  ['a record', { id: '0123456789abcdef' }],
+];
+const ID_OPS: Array<[string, unknown[]]> = [
+  ['renameConfig', ['New name']],
+  ['removeConfig', []],
+  ['ping', []],
+  ['connect', []],
+  ['forgetCredentials', []],
+];
+
+describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
+  let run: InProcessApp;
+  let helper: RecordingHelper;
+
+  before(async () => {
+    run = await startInProcess(['--no-engine']);
+    helper = run.helper!;
+    await recordEvents(run.page, ['configs', 'log']);
+  });
+  after(() => run?.stop());
+
+  test('every config id operation refuses a bad id, and the store rule applies outside demo mode', async () => {
+    const ids: Array<[string, unknown]> = [...BAD_IDS, ['lower-case letters beyond hex', 'ghijklmnopqrstuv']];
+    for (const [op, rest] of ID_OPS) {
+      for (const [what, id] of ids) {
+        assert.deepEqual(await call(run.page, op, id, ...rest), { ok: false, message: 'Invalid id' }, `${op} with ${what}`);
+      }
+    }
+  });
+
+  test('importFiles refuses a non-list and 51 entries, and imports nothing', async () => {
+    const entry = { name: 'x.ovpn', text: PROFILE };
+    for (const arg of ['x.ovpn', { name: 'x.ovpn', text: PROFILE }, null, 7]) {
+      assert.deepEqual(await call(run.page, 'importFiles', arg), { ok: false, message: 'Bad import' });
+    }
+    assert.deepEqual(await call(run.page, 'importFiles', Array.from({ length: 51 }, () => entry)), { ok: false, message: 'Bad import' });
+    assert.deepEqual(profilesOnDisk(run.data), []);
+    assert.deepEqual(readIndex(run.data), []);
+    assert.deepEqual((await value<{ configs: unknown[] }>(run.page, 'getState')).configs, []);
+  });
+
+  test('a real profile is imported, renamed and removed, with the configs event and the store on disk', async () => {
+    const results = await value<Array<{ ok: boolean; name: string; error?: string }>>(run.page, 'importFiles', [
+      { name: 'Lab Server.ovpn', text: PROFILE },
+      { name: 'no-text.ovpn' },
+      { name: 'notes.txt', text: PROFILE },
+    ]);
+    // the entry without a text is skipped and gets no result; a failing entry does not stop the others
+    assert.equal(results.length, 2);
+    assert.deepEqual(results[0], { ok: true, name: results[0]!.name });
+    assert.ok(results[0]!.name.length > 0);
+    assert.equal(results[1]!.ok, false);
+    assert.equal(results[1]!.name, 'notes.txt');
+    assert.match(results[1]!.error ?? '', /not an \.ovpn file/);
+
+    const state = await value<{ configs: Array<{ id: string; name: string; host: string; port: number; proto: string; location: unknown; authUserPass: boolean }> }>(run.page, 'getState');
+    assert.equal(state.configs.length, 1);
+    const cfg = state.configs[0]!;
+    assert.match(cfg.id, /^[0-9a-f]{16}$/);
+    assert.deepEqual([cfg.name, cfg.host, cfg.port, cfg.proto, cfg.authUserPass], [results[0]!.name, '198.51.100.10', 1194, 'udp', true]);
+    assert.ok('location' in cfg);
+    await until(async () => (await recorded(run.page, 'configs')).length >= 1, 'the configs event');
+    const pushed = (await recorded(run.page, 'configs')).at(-1) as Array<{ id: string }>;
+    assert.deepEqual(pushed.map((c) => c.id), [cfg.id]);
+    assert.deepEqual(readIndex(run.data).map((c) => c.id), [cfg.id]);
+    assert.deepEqual(profilesOnDisk(run.data), [`${cfg.id}.ovpn`]);
+    assert.equal(readFileSync(join(run.data, 'configs', `${cfg.id}.ovpn`), 'utf8'), PROFILE);
+
+    // control characters go, the rest is trimmed; 70 characters keep the first 60
+    assert.deepEqual(await call(run.page, 'renameConfig', cfg.id, '\u0007  Home\u0000 \u001fbase\t\n'), { ok: true, value: true });
+    assert.equal(readIndex(run.data)[0]!.name, 'Home base');
+    const long = 'abcdefghij'.repeat(7);
+    assert.deepEqual(await call(run.page, 'renameConfig', cfg.id, long), { ok: true, value: true });
+    assert.equal(readIndex(run.data)[0]!.name, long.slice(0, 60));
+    const afterRename = (await recorded(run.page, 'configs')).at(-1) as Array<{ name: string }>;
+    assert.equal(afterRename[0]!.name, long.slice(0, 60));
+    assert.deepEqual(await call(run.page, 'renameConfig', cfg.id, ' \u0001\u0002 '), { ok: false, message: 'Name cannot be empty' });
+    assert.equal(readIndex(run.data)[0]!.name, long.slice(0, 60));
+    assert.deepEqual(await call(run.page, 'renameConfig', '0123456789abcdef', 'x'), { ok: false, message: 'Unknown config' });
+
+    const pushes = (await recorded(run.page, 'configs')).length;
+    assert.deepEqual(await call(run.page, 'removeConfig', cfg.id), { ok: true, value: true });
+    await until(async () => (await recorded(run.page, 'configs')).length > pushes, 'the configs event after remove');
+    assert.deepEqual((await recorded(run.page, 'configs')).at(-1), []);
+    assert.deepEqual(readIndex(run.data), []);
+    assert.deepEqual(profilesOnDisk(run.data), []);
+  });
+
+  test('submitCredentials refuses a payload that is not a record, and overlong texts', async () => {
+    for (const payload of ['user:pass', null, ['u', 'p'], 5]) {
+      assert.deepEqual(await call(run.page, 'submitCredentials', payload), { ok: false, message: 'Bad payload' });
+    }
+    assert.deepEqual(await call(run.page, 'submitCredentials', { username: 'u'.repeat(513), password: 'p' }), { ok: false, message: 'Too long' });
+    assert.deepEqual(await call(run.page, 'submitCredentials', { username: 'u', password: 'p'.repeat(1025) }), { ok: false, message: 'Too long' });
+  });
+
+  test('copyText refuses empty, overlong and non-text values', async () => {
+    for (const text of ['', 'x'.repeat(256), 42, null]) {
+      assert.deepEqual(await call(run.page, 'copyText', text), { ok: false, message: 'Nothing to copy' });
+    }
+  });
+
+  test('setSetting refuses internal and unknown keys and bad values before the helper hears of them', async () => {
+    for (const key of ['overlayToken', 'networkSalt', 'homeNetwork', 'noSuchSetting', 7]) {
+      assert.deepEqual(await call(run.page, 'setSetting', key, 'x'), { ok: false, message: 'Unknown setting' }, String(key));
+    }
+    const before = helper.calls();
+    assert.deepEqual(await call(run.page, 'setSetting', 'killSwitch', 'true'), { ok: false, message: 'Bad value' });
+    assert.deepEqual(helper.calls(), before);
+    assert.notEqual(storedSettings(run.data).killSwitch, 'true');
+  });
+
+  test('the kill switch: refused without a config, then switched through the helper before it is stored', async () => {
+    assert.deepEqual(await call(run.page, 'setSetting', 'killSwitch', true), { ok: false, message: 'Import a location before turning on the kill switch' });
+    assert.equal((await value<{ settings: Record<string, unknown> }>(run.page, 'getState')).settings.killSwitch, false);
+    assert.notEqual(storedSettings(run.data).killSwitch, true);
+    assert.ok(!helper.calls().some((c) => c.startsWith('--client enable')));
+
+    const [imported] = await value<Array<{ ok: boolean }>>(run.page, 'importFiles', [{ name: 'ks.ovpn', text: PROFILE }]);
+    assert.equal(imported?.ok, true);
+    const on = await value<Record<string, unknown>>(run.page, 'setSetting', 'killSwitch', true);
+    assert.equal(on.killSwitch, true);
+    assert.equal(helper.calls().at(-1), '--client enable 198.51.100.10 1194 udp');
+    assert.equal(storedSettings(run.data).killSwitch, true);
+
+    helper.refuse('disable');
+    assert.deepEqual(await call(run.page, 'setSetting', 'killSwitch', false), { ok: false, message: 'Kill switch: the firewall said no' });
+    assert.equal(storedSettings(run.data).killSwitch, true);
+    helper.refuse();
+    assert.equal((await value<Record<string, unknown>>(run.page, 'setSetting', 'killSwitch', false)).killSwitch, false);
+    assert.equal(helper.calls().at(-1), '--client disable');
+    assert.equal(storedSettings(run.data).killSwitch, false);
+    await until(async () => (await recorded(run.page, 'log')).includes('[tarnwick] Kill switch off'), 'the kill switch off line');
+  });
+
+  test('the operations of components this build lacks fail with their own messages', async () => {
+    const cases: Array<[string, unknown[], string]> = [
+      ['checkForUpdate', [], 'Updates are not available in this build'],
+      ['installUpdate', [], 'Updates are not available in this build'],
+      ['previewOverlay', [], 'Turn on the stream overlay first'],
+      ['signIn', ['A'.repeat(65)], 'Enter the code from your order page'],
+      ['signIn', [12345], 'Enter the code from your order page'],
+    ];
+    for (const [op, args, message] of cases) {
+      assert.deepEqual(await call(run.page, op, ...args), { ok: false, message }, op);
+    }
+  });
+});
+
+describe('the bridge in demo mode', { skip, timeout: 60_000 }, () => {
+  let run: InProcessApp;
+  before(async () => {
+    run = await startInProcess(['--demo']);
+  });
+  after(() => run?.stop());
+
+  test('the id check is the wider one: demo ids pass, bad ids do not', async () => {
+    for (const [op, rest] of ID_OPS) {
+      for (const [what, id] of BAD_IDS) {
+        assert.deepEqual(await call(run.page, op, id, ...rest), { ok: false, message: 'Invalid id' }, `${op} with ${what}`);
+      }
+    }
+    const dallas = DEMO_CONFIGS[0]!;
+    assert.equal(await value(run.page, 'ping', dallas.id), 41);
+    assert.equal(await value(run.page, 'ping', 'zzzzzzzzzzzzzzzz'), 60);
+  });
+
+  test('importFiles parses and describes but stores nothing', async () => {
+    const results = await value<Array<{ ok: boolean; name: string }>>(run.page, 'importFiles', [{ name: 'mine.ovpn', text: PROFILE }]);
+    assert.equal(results.length, 1);
+    assert.equal(results[0]!.ok, true);
+    assert.equal((await value<{ configs: unknown[] }>(run.page, 'getState')).configs.length, DEMO_CONFIGS.length);
+    assert.deepEqual(profilesOnDisk(run.data), []);
+  });
+
+  test('renaming a demo config keeps the value as text, cut to 60 characters', async () => {
+    const id = DEMO_CONFIGS[2]!.id;
+    await value(run.page, 'renameConfig', id, 'x'.repeat(70));
+    const state = await value<{ configs: Array<{ id: string; name: string }> }>(run.page, 'getState');
+    assert.equal(state.configs.find((c) => c.id === id)?.name, 'x'.repeat(60));
+  });
+});
