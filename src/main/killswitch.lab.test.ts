@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { buildQuery, firstAddress } from '../../lab/dns.js';
-import { DNS_ANSWER, LAB, labFiles, labSkipReason, restartService, stopService } from '../../lab/lab.js';
+import { DNS_ANSWER, LAB, labFiles, labSkipReason, restartService, setIserviceMode, stopService } from '../../lab/lab.js';
 import { ConfigStore } from './config-store.js';
 import { ConnectionControl, type ListedConfig } from './connection.js';
-import { VpnEngine } from './engine.js';
+import { PID_FILE, VpnEngine } from './engine.js';
 import {
   clearDns, disable, ensureAdapters, KillSwitchControl, setDns, status, useHelper, type KillSwitchOps, type KillSwitchReply,
 } from './killswitch.js';
@@ -24,7 +24,6 @@ const skip = labSkipReason();
 const HELPER = join(appRoot(), 'build', 'killswitch', 'TarnwickKillSwitch.exe');
 const RESPONDER = join(appRoot(), 'dist', 'lab', 'responder.js');
 const NS_RESOLV = `/etc/netns/${LAB.cli}/resolv.conf`;
-const work = mkdtempSync(join(tmpdir(), 'tw-ks-lab-'));
 
 // A private network next to tw-cli: the "local network" that must stay reachable.
 const LAN = { ns: 'twks-lan', dev: 'twkslan0', ip: '192.168.77.1', peer: '192.168.77.2', tcp: 80, udp: 5353 };
@@ -132,6 +131,7 @@ function control(log: string[] = [], engine: VpnEngine | null = null, ops?: Part
 }
 
 describe('kill switch in the lab', { skip: skip ?? false }, () => {
+  const work = mkdtempSync(join(tmpdir(), 'tw-ks-lab-'));
   let lanResponder: ChildProcess | null = null;
 
   before(async () => {
@@ -294,6 +294,221 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
     const reply: KillSwitchReply = await setDns([...LAB.udpDns]);
     assert.deepEqual(reply, { ok: false, error: 'No Tarnwick VPN tunnel is up' });
     assert.doesNotMatch(readFileSync(NS_RESOLV, 'utf8'), /10\.8\.0\.1/);
+  });
+});
+
+interface Core {
+  engine: VpnEngine;
+  ks: KillSwitchControl;
+  connections: ConnectionControl;
+  udp: ListedConfig;
+  tcp: ListedConfig;
+  log: string[];
+  /** Every DNS call the core made, with the service's reply. */
+  dnsCalls: string[];
+}
+
+/** The core's kill switch wiring around a real engine: connection control, the fan-out's DNS step. */
+function core(work: string): Core {
+  const store = new ConfigStore(mkdtempSync(join(work, 'data-')));
+  const files = labFiles();
+  store.importText('lab-udp.ovpn', readFileSync(files.udpProfile, 'utf8'));
+  store.importText('lab-tcp.ovpn', readFileSync(files.tcpProfile, 'utf8'));
+  const engine = new VpnEngine({ engineDir: join(appRoot(), 'engine'), runDir: mkdtempSync(join(work, 'run-')), helperPath: HELPER, ensureAdapters });
+  const log: string[] = [];
+  const dnsCalls: string[] = [];
+  const ks = control(log, engine, {
+    setDns: async (servers) => {
+      const r = await setDns(servers);
+      dnsCalls.push(`setDns ${servers.join(',')} -> ${r.ok ? `ok ${r.dns}` : r.error}`);
+      return r;
+    },
+    clearDns: async () => {
+      const r = await clearDns();
+      dnsCalls.push(`clearDns -> ${r.ok ? `ok ${r.dns}` : r.error}`);
+      return r;
+    },
+  });
+  const settings = new Map<string, unknown>([['killSwitch', true]]);
+  const connections = new ConnectionControl({
+    store,
+    settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
+    credentials: { get: () => ({ username: files.username, password: files.password }), forget: () => undefined, available: () => true },
+    engine,
+    killSwitchEnableFor: (c: ListedConfig) => ks.killSwitchEnableFor(c),
+    demo: null,
+    fanOut: { send: () => undefined, showWindow: () => undefined, updateTray: () => undefined, syncDnsRule: (s) => ks.syncDnsRule(s) },
+    log: (l) => log.push(l),
+  });
+  engine.on('status', (s) => connections.onStatus(s));
+  engine.on('credentialsRequest', (r) => connections.onCredentialsRequest(r));
+  const listed = connections.listConfigs();
+  const udp = listed.find((c) => c.proto === 'udp')!;
+  const tcpConfig = listed.find((c) => c.proto === 'tcp')!;
+  return { engine, ks, connections, udp, tcp: tcpConfig, log, dnsCalls };
+}
+
+function nextStatus(engine: VpnEngine, pred: (s: StatusRecord) => boolean, ms = 40_000): Promise<StatusRecord> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      engine.off('status', on);
+      reject(new Error(`no such status within ${ms} ms (now ${JSON.stringify(engine.status)})`));
+    }, ms);
+    const on = (s: StatusRecord): void => {
+      if (!pred(s)) return;
+      clearTimeout(timer);
+      engine.off('status', on);
+      resolve(s);
+    };
+    engine.on('status', on);
+  });
+}
+
+async function connectVia(c: Core, config: ListedConfig): Promise<void> {
+  // a previous tunnel's teardown carries its own config id
+  const up = nextStatus(c.engine, (s) => s.configId === config.id && (s.phase === 'connected' || s.phase === 'disconnected'));
+  await c.connections.doConnect(config.id);
+  assert.equal((await up).phase, 'connected', `the tunnel came up (log:\n${c.log.slice(-20).join('\n')})`);
+  await c.ks.whenDnsSettled();
+}
+
+const resolvNow = (): string => readFileSync(NS_RESOLV, 'utf8');
+const nameservers = (text: string): string[] => [...text.matchAll(/^nameserver (\S+)$/gm)].map((m) => m[1]!);
+
+describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
+  const work = mkdtempSync(join(tmpdir(), 'tw-ks-lab-tunnel-'));
+  const cores: Core[] = [];
+  let originalResolv = '';
+
+  before(async () => {
+    useHelper(HELPER);
+    setIserviceMode('normal');
+    await disable();
+    await clearDns();
+    originalResolv = resolvNow();
+  });
+
+  afterEach(async () => {
+    setIserviceMode('normal');
+    for (const c of cores.splice(0)) if (c.engine.isActive()) await c.engine.disconnect();
+    await disable();
+    await clearDns();
+  });
+
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  it('traffic goes through the tunnel, lookups go to the pushed servers, nothing leaks; a new server replaces the old one', async () => {
+    const c = core(work);
+    cores.push(c);
+    await connectVia(c, c.udp);
+    assert.deepEqual(await status(), { ok: true, enabled: true, server: { ip: LAB.serverIp, port: LAB.udpPort, proto: 'udp' } });
+    assert.deepEqual(c.engine.pushedDns, [...LAB.udpDns]);
+    assert.deepEqual(c.dnsCalls, [`setDns ${LAB.udpDns.join(',')} -> ok 2`]);
+    assert.ok(c.log.includes("[tarnwick] DNS: every lookup goes to the VPN's DNS servers (2)"), c.log.join('\n'));
+
+    // the namespace's resolver, as every process in it sees it, points at the pushed servers
+    assert.deepEqual(nameservers(resolvNow()), [...LAB.udpDns]);
+    assert.equal(readFileSync('/etc/resolv.conf', 'utf8'), resolvNow());
+    assert.equal(await systemLookup(), DNS_ANSWER.tunnel);
+    assert.equal(await dnsAsk(LAB.udpDns[0], 'udp'), DNS_ANSWER.tunnel);
+    assert.equal(await dnsAsk(LAB.udpDns[1], 'tcp'), DNS_ANSWER.tunnel);
+    // through one of our tunnel devices
+    const route = await run('ip', ['-o', 'route', 'get', LAB.tunnelServerIp], 5000);
+    assert.match(route.stdout, / dev (twdco|twwintun) /);
+    assert.equal(await icmp(LAB.tunnelServerIp), true);
+    // and around it nothing
+    assert.equal(await tcp(LAB.netIp, 80), 'blocked');
+    assert.equal(await icmp(LAB.netIp), false);
+    assert.equal(await dnsAsk(LAB.netIp, 'udp'), null);
+    assert.equal(await dnsAsk(LAB.netIp, 'tcp'), null);
+
+    // to the TCP server: the UDP tunnel goes down, the rule follows, only the new server is let through
+    await connectVia(c, c.tcp);
+    assert.deepEqual(await status(), { ok: true, enabled: true, server: { ip: LAB.serverIp, port: LAB.tcpPort, proto: 'tcp' } });
+    const rules = await ruleset();
+    assert.match(rules, /ip daddr 198\.51\.100\.10 tcp dport 443 accept/);
+    assert.doesNotMatch(rules, /dport 1194/);
+    assert.deepEqual(c.dnsCalls, [`setDns ${LAB.udpDns.join(',')} -> ok 2`, 'clearDns -> ok 0', `setDns ${LAB.tcpDns.join(',')} -> ok 2`]);
+    assert.deepEqual(nameservers(resolvNow()), [...LAB.tcpDns]);
+    assert.equal(await icmp(LAB.tunnelServerIpTcp), true);
+    assert.equal(await systemLookup(), DNS_ANSWER.tunnel);
+    assert.equal(await tcp(LAB.netIp, 80), 'blocked');
+
+    const down = nextStatus(c.engine, (s) => s.phase === 'disconnected');
+    await c.connections.doDisconnect();
+    await down;
+    await c.ks.whenDnsSettled();
+    assert.equal(c.dnsCalls.at(-1), 'clearDns -> ok 0');
+    assert.equal(resolvNow(), originalResolv);
+    // the kill switch is untouched by a disconnect: the home resolver is out of reach
+    assert.equal(await systemLookup(), null);
+    assert.equal(await tcp(LAB.netIp, 80), 'blocked');
+  });
+
+  it('a failed attempt queues one clear; connected, reconnecting, connected sets the rule twice', async () => {
+    const c = core(work);
+    cores.push(c);
+    setIserviceMode('fail');
+    const failed = nextStatus(c.engine, (s) => s.phase === 'disconnected');
+    await c.connections.doConnect(c.udp.id);
+    assert.ok((await failed).error, 'the attempt failed');
+    await c.ks.whenDnsSettled();
+    assert.deepEqual(c.dnsCalls, ['clearDns -> ok 0']);
+    setIserviceMode('normal');
+
+    await connectVia(c, c.udp);
+    const phases: string[] = [];
+    c.engine.on('status', (s) => phases.push(s.phase));
+    const back = nextStatus(c.engine, (s) => s.phase === 'connected');
+    // openvpn's own soft restart: the tunnel drops and comes back
+    process.kill(Number(readFileSync(join(c.engine.runDir, PID_FILE), 'utf8')), 'SIGUSR1');
+    await back;
+    await c.ks.whenDnsSettled();
+    assert.ok(phases.includes('reconnecting'), phases.join(' '));
+    assert.deepEqual(c.dnsCalls, ['clearDns -> ok 0', `setDns ${LAB.udpDns.join(',')} -> ok 2`, `setDns ${LAB.udpDns.join(',')} -> ok 2`]);
+    assert.deepEqual(nameservers(resolvNow()), [...LAB.udpDns]);
+    assert.equal(await systemLookup(), DNS_ANSWER.tunnel);
+  });
+
+  it('a core killed while connected: the service drops the DNS rule by itself, the blocking stays, the next start cleans up', async () => {
+    const files = labFiles();
+    const runDir = mkdtempSync(join(work, 'crash-run-'));
+    const before = await openvpnClients();
+    const child = spawn(process.execPath, ['--input-type=module', '-e', `
+      import { VpnEngine } from ${JSON.stringify(join(appRoot(), 'dist/src/main/engine.js'))};
+      import { useHelper, ensureAdapters, KillSwitchControl } from ${JSON.stringify(join(appRoot(), 'dist/src/main/killswitch.js'))};
+      useHelper(${JSON.stringify(HELPER)});
+      const engine = new VpnEngine({ engineDir: '', runDir: ${JSON.stringify(runDir)}, helperPath: ${JSON.stringify(HELPER)}, ensureAdapters });
+      const ks = new KillSwitchControl({ log: () => {}, engine: () => engine });
+      engine.on('credentialsRequest', () => engine.provideCredentials(${JSON.stringify(files.username)}, ${JSON.stringify(files.password)}));
+      engine.on('status', (s) => {
+        ks.syncDnsRule(s);
+        if (s.phase === 'connected') ks.whenDnsSettled().then(() => console.log('ready'));
+      });
+      await ks.killSwitchEnableFor({ host: ${JSON.stringify(LAB.serverIp)}, port: ${LAB.udpPort}, proto: 'udp' });
+      await engine.connect({ id: '0123456789abcdef', path: ${JSON.stringify(files.udpProfile)} });
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
+        child.once('exit', (code) => reject(new Error(`the core exited early (${code})`)));
+      });
+      assert.deepEqual(nameservers(resolvNow()), [...LAB.udpDns]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    // openvpn loses its management connection and drops the tunnel; the service notices
+    await until('the DNS rule is gone with the tunnel', () => resolvNow() === originalResolv);
+    assert.equal(await tcp(LAB.netIp, 80), 'blocked');
+    await restartService('killswitch');
+    assert.equal(await tcp(LAB.netIp, 80), 'blocked');
+    assert.equal(await dnsAsk(LAB.netIp, 'udp'), null);
+    assert.deepEqual(await status(), { ok: true, enabled: true, server: { ip: LAB.serverIp, port: LAB.udpPort, proto: 'udp' } });
+
+    // the next start: the engine stops the leftover openvpn
+    const next = new VpnEngine({ engineDir: '', runDir, helperPath: HELPER, ensureAdapters });
+    await next.cleanupOrphan();
+    await until('the leftover openvpn is gone', async () => JSON.stringify(await openvpnClients()) === JSON.stringify(before));
   });
 });
 

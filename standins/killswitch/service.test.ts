@@ -199,5 +199,14 @@ describe('the kill switch service', { skip: canRun() }, () => {
     assert.equal(await helper('adapters'), 'ok adapters present');
     await inNs(pid, 'ip', 'link', 'del', 'twdco');
     assert.equal(await helper('adapters'), 'ok adapters created dco');
+
+    // an idle adapter that kept a killed tunnel's address and route is reset before the next one
+    assert.equal((await inNs(pid, 'ip', 'link', 'set', 'twwintun', 'up')).code, 0);
+    assert.equal((await inNs(pid, 'ip', 'addr', 'add', '10.8.0.10/24', 'dev', 'twwintun')).code, 0);
+    assert.equal((await inNs(pid, 'ip', 'route', 'add', '10.9.0.0/24', 'dev', 'twwintun')).code, 0);
+    assert.match((await inNs(pid, 'ip', 'route')).stdout, /10\.8\.0\.0\/24 dev twwintun/);
+    assert.equal(await helper('adapters'), 'ok adapters present');
+    assert.doesNotMatch((await inNs(pid, 'ip', '-4', 'addr', 'show', 'dev', 'twwintun')).stdout, /10\.8\.0\.10/);
+    assert.doesNotMatch((await inNs(pid, 'ip', 'route')).stdout, /twwintun/);
   });
 });

@@ -274,6 +274,14 @@ export class KillSwitchService {
   private async ensureAdapters(): Promise<string> {
     const links = await this.links();
     if (!links) return 'error Could not list the network adapters';
+    // an idle adapter may still hold the addresses and routes of a tunnel whose openvpn was killed;
+    // left alone they would capture the next tunnel's traffic
+    for (const l of links.filter((x) => !x.up)) {
+      const flushed = await run('ip', ['addr', 'flush', 'dev', l.name], 10_000);
+      await run('ip', ['route', 'flush', 'dev', l.name], 10_000);
+      await run('ip', ['-6', 'route', 'flush', 'dev', l.name], 10_000);
+      if (flushed.code !== 0) this.log(`Could not reset ${l.name}: ${flushed.stderr.trim()}`);
+    }
     const missing = TUNNEL_ADAPTERS.filter((a) => !links.some((l) => l.name === a.device));
     if (missing.length === 0) return 'ok adapters present';
     for (const a of missing) {
