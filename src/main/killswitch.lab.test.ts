@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -275,7 +275,6 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
       fanOut: { send: () => undefined, showWindow: () => undefined, updateTray: () => undefined, syncDnsRule: (s) => ks.syncDnsRule(s) },
       log: () => undefined,
     });
-    const openvpnsBefore = await openvpnClients();
     await stopService('killswitch');
     try {
       await assert.rejects(connections.doConnect(config.id), {
@@ -286,7 +285,7 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
     }
     assert.equal(engine.hasProcess(), false);
     assert.deepEqual(statuses, []);
-    assert.deepEqual(await openvpnClients(), openvpnsBefore);
+    assert.deepEqual(await openvpnClients(store.pathFor(config.id)), []);
     assert.equal(settings.get('lastConfigId'), config.id);
   });
 
@@ -473,7 +472,9 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
   it('a core killed while connected: the service drops the DNS rule by itself, the blocking stays, the next start cleans up', async () => {
     const files = labFiles();
     const runDir = mkdtempSync(join(work, 'crash-run-'));
-    const before = await openvpnClients();
+    // a copy of its own, so that no other client of the lab's profile is mistaken for ours
+    const profile = join(runDir, 'lab-udp.ovpn');
+    copyFileSync(files.udpProfile, profile);
     const child = spawn(process.execPath, ['--input-type=module', '-e', `
       import { VpnEngine } from ${JSON.stringify(join(appRoot(), 'dist/src/main/engine.js'))};
       import { useHelper, ensureAdapters, KillSwitchControl } from ${JSON.stringify(join(appRoot(), 'dist/src/main/killswitch.js'))};
@@ -486,7 +487,7 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
         if (s.phase === 'connected') ks.whenDnsSettled().then(() => console.log('ready'));
       });
       await ks.killSwitchEnableFor({ host: ${JSON.stringify(LAB.serverIp)}, port: ${LAB.udpPort}, proto: 'udp' });
-      await engine.connect({ id: '0123456789abcdef', path: ${JSON.stringify(files.udpProfile)} });
+      await engine.connect({ id: '0123456789abcdef', path: ${JSON.stringify(profile)} });
     `], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -497,6 +498,8 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
     } finally {
       child.kill('SIGKILL');
     }
+    const leftover = Number(readFileSync(join(runDir, PID_FILE), 'utf8'));
+    assert.deepEqual(await openvpnClients(profile), [leftover]);
     // openvpn loses its management connection and drops the tunnel; the service notices
     await until('the DNS rule is gone with the tunnel', () => resolvNow() === originalResolv);
     assert.equal(await tcp(LAB.netIp, 80), 'blocked');
@@ -508,19 +511,19 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
     // the next start: the engine stops the leftover openvpn
     const next = new VpnEngine({ engineDir: '', runDir, helperPath: HELPER, ensureAdapters });
     await next.cleanupOrphan();
-    await until('the leftover openvpn is gone', async () => JSON.stringify(await openvpnClients()) === JSON.stringify(before));
+    await until('the leftover openvpn is gone', async () => (await openvpnClients(profile)).length === 0);
   });
 });
 
-/** Pids of the openvpn clients running in this namespace. */
-async function openvpnClients(): Promise<number[]> {
+/** Pids of the openvpn clients in this namespace that run the given profile. */
+async function openvpnClients(profile: string): Promise<number[]> {
   const r = await run('ip', ['netns', 'pids', LAB.cli], 5000);
   const pids: number[] = [];
   for (const t of r.stdout.split(/\s+/)) {
     if (!/^\d+$/.test(t)) continue;
     try {
       const args = readFileSync(`/proc/${t}/cmdline`, 'utf8').split('\0');
-      if (args[0]?.endsWith('openvpn')) pids.push(Number(t));
+      if (args[0]?.endsWith('openvpn') && args.includes(profile)) pids.push(Number(t));
     } catch {
       // gone
     }
