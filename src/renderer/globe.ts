@@ -27,6 +27,8 @@ export class Globe {
   private readonly order: Uint16Array;
   private readonly bandStart = new Uint16Array(BANDS);
   private readonly bandNext = new Uint16Array(BANDS);
+  /** False while the surface is not on screen (another view shows): nothing to draw then. */
+  private onScreen = true;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
     this.dots = buildDots();
@@ -36,6 +38,11 @@ export class Globe {
     this.last = performance.now();
     this.resize();
     if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.resize()).observe(canvas);
+    if (typeof IntersectionObserver === 'function') {
+      new IntersectionObserver((entries) => {
+        for (const e of entries) this.onScreen = e.isIntersecting;
+      }).observe(canvas);
+    }
     requestAnimationFrame(this.frame);
   }
 
@@ -60,7 +67,7 @@ export class Globe {
     stepMotion(this, (now - this.last) / 1000, now);
     this.last = now;
     if ((window.devicePixelRatio || 1) !== this.dpr) this.resize();
-    if (!document.hidden) this.draw();
+    if (!document.hidden && this.onScreen) this.draw();
     requestAnimationFrame(this.frame);
   };
 
