@@ -219,6 +219,10 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
     await ks.killSwitchEnableFor({ host: LAB.vpnHost, port: LAB.tcpPort, proto: 'tcp' });
     assert.equal(await tcp(LAB.serverIp, LAB.tcpPort), 'open');
     assert.equal(await tcp(LAB.netIp, 443), 'blocked');
+    // a name the hosts file does not know needs DNS, which the kill switch keeps inside the tunnel:
+    // the lookup fails with the resolver's message and the permitted server stays as it was
+    await assert.rejects(ks.killSwitchEnableFor({ host: 'elsewhere.example', port: 1194, proto: 'udp' }), (err: Error) => /^getaddrinfo \w+ elsewhere\.example$/.test(err.message));
+    assert.deepEqual((await status()).server, { ip: LAB.serverIp, port: LAB.tcpPort, proto: 'tcp' });
     await ks.killSwitchEnableFor({ host: LAB.netIp, port: 1194, proto: 'udp' });
     assert.equal(await udpEcho(LAB.netIp, 1194), true);
     assert.equal(await udpEcho(LAB.netIp, 443), false);
