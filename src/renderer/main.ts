@@ -140,8 +140,8 @@ const pinging = new Set<string>();
 let lastIdlePass = 0;
 let dragDepth = 0;
 let attacksLoading = false;
-let version = '';
-let engineVersion = '';
+/** From the snapshot, for the About view. */
+const about = { version: '', engineVersion: '' };
 
 // ---- derived values ----
 
@@ -973,10 +973,9 @@ async function start(): Promise<void> {
   state.configs = Array.isArray(snap.configs) ? snap.configs : [];
   state.settings = snap.settings ?? {};
   state.discordAvailable = snap.discordAvailable === true;
-  version = String(snap.version ?? '');
-  engineVersion = String(snap.engineVersion ?? '');
-  $('aboutVersion').textContent = `Version ${version}`;
-  $('aboutVersion').dataset.engine = engineVersion;
+  about.version = String(snap.version ?? '');
+  about.engineVersion = String(snap.engineVersion ?? '');
+  $('aboutVersion').textContent = `Version ${about.version}`;
   // 2
   state.marketing = snap.marketing === true;
   state.killSwitchPreview = snap.killSwitchPreview === true;
