@@ -30,6 +30,8 @@ export function run(program: string, args: readonly string[], timeoutMs = 30_000
     let done = false;
     let timedOut = false;
     let child: ReturnType<typeof spawn>;
+    // its own process group on POSIX, so a time-out can stop everything it started
+    const group = process.platform !== 'win32';
     const finish = (code: number): void => {
       if (done) return;
       done = true;
@@ -38,6 +40,15 @@ export function run(program: string, args: readonly string[], timeoutMs = 30_000
     };
     const timer = setTimeout(() => {
       timedOut = true;
+      // the whole group: a grandchild holding our pipes would keep us waiting otherwise
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+          return;
+        } catch {
+          // fall through to the child alone
+        }
+      }
       child.kill('SIGKILL');
     }, timeoutMs);
     timer.unref();
@@ -45,6 +56,7 @@ export function run(program: string, args: readonly string[], timeoutMs = 30_000
       child = spawn(program, [...args], {
         shell: false,
         windowsHide: true,
+        detached: group,
         stdio: ['pipe', 'pipe', 'pipe'],
         env: options.env ?? process.env,
         cwd: options.cwd,
