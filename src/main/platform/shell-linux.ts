@@ -6,6 +6,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from './files.js';
 import { run } from './processes.js';
 import type { NotificationOptions, OpenDialogOptions, Shell, TaskbarProperties, TrayIcon } from './shell.js';
+import { createSniTray } from './tray-sni.js';
 
 const APP_NAME = 'Tarnwick VPN';
 export const AUTOSTART_FILE = 'tarnwick-vpn.desktop';
@@ -117,14 +118,20 @@ export class LinuxShell implements Shell {
   private readonly env: NodeJS.ProcessEnv;
   private monitor: ChildProcess | null = null;
   private readonly clicks = new Map<number, () => void>();
+  private readonly trays = new Set<TrayIcon>();
 
   constructor(private readonly options: LinuxShellOptions = {}) {
     this.env = options.env ?? process.env;
   }
 
-  async createTray(_pngPath: string): Promise<TrayIcon | null> {
+  async createTray(pngPath: string): Promise<TrayIcon | null> {
     // The freedesktop tray is a StatusNotifierItem served over D-Bus; without a watcher on the
     // session bus there is no tray to show it in.
+    const sni = await createSniTray(pngPath, { env: this.env, log: this.options.log });
+    if (sni) {
+      this.trays.add(sni);
+      return sni;
+    }
     const gdbus = which('gdbus', this.env);
     if (!hasSessionBus(this.env) || !gdbus) return null;
     const r = await run(gdbus, ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', STATUS_NOTIFIER_WATCHER], TOOL_TIMEOUT_MS, { env: this.env });
@@ -200,6 +207,8 @@ export class LinuxShell implements Shell {
   }
 
   dispose(): void {
+    for (const tray of this.trays) tray.destroy();
+    this.trays.clear();
     this.monitor?.kill();
     this.monitor = null;
     this.clicks.clear();
