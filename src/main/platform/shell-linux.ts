@@ -12,7 +12,6 @@ const APP_NAME = 'Tarnwick VPN';
 export const AUTOSTART_FILE = 'tarnwick-vpn.desktop';
 const DIALOG_TIMEOUT_MS = 60 * 60 * 1000;
 const TOOL_TIMEOUT_MS = 10_000;
-const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher';
 
 /** Finds a program on PATH without running anything. */
 export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -128,16 +127,8 @@ export class LinuxShell implements Shell {
     // The freedesktop tray is a StatusNotifierItem served over D-Bus; without a watcher on the
     // session bus there is no tray to show it in.
     const sni = await createSniTray(pngPath, { env: this.env, log: this.options.log });
-    if (sni) {
-      this.trays.add(sni);
-      return sni;
-    }
-    const gdbus = which('gdbus', this.env);
-    if (!hasSessionBus(this.env) || !gdbus) return null;
-    const r = await run(gdbus, ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.NameHasOwner', STATUS_NOTIFIER_WATCHER], TOOL_TIMEOUT_MS, { env: this.env });
-    if (r.code !== 0 || !r.stdout.includes('true')) return null;
-    this.options.log?.('[tarnwick] The desktop has a tray, but this build shows no tray icon on Linux');
-    return null;
+    if (sni) this.trays.add(sni);
+    return sni;
   }
 
   async setTaskbarProperties(_props: TaskbarProperties): Promise<void> {
