@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { maskIpText } from '../shared/format.js';
@@ -89,6 +90,21 @@ export interface IpcDeps {
   setLaunchAtStartup(enabled: boolean): Promise<void>;
   pushConfigs(): void;
   quit(): void;
+}
+
+/** The stored overlay token, made and stored on first use; it reaches the page only inside the copied URL. */
+function overlayToken(settings: IpcDeps['settings']): string {
+  const stored = settings.get().overlayToken;
+  if (typeof stored === 'string' && /^[0-9a-f]{32}$/.test(stored)) return stored;
+  const fresh = randomBytes(16).toString('hex');
+  settings.set('overlayToken', fresh);
+  return fresh;
+}
+
+function overlayUrl(settings: IpcDeps['settings']): string {
+  const s = settings.get();
+  const style = s.overlayStyle === 'compact' ? 'compact' : 'pill';
+  return `http://127.0.0.1:${String(s.overlayPort)}/${overlayToken(settings)}/?style=${style}`;
 }
 
 function assertId(id: unknown, demo: boolean): string {
@@ -314,6 +330,15 @@ export function registerIpc(host: OperationHost, deps: IpcDeps): void {
   op('checkForUpdate', () => { throw new Error(UPDATES_UNAVAILABLE); });
   op('installUpdate', () => { throw new Error(UPDATES_UNAVAILABLE); });
   op('previewOverlay', () => { throw new Error('Turn on the stream overlay first'); });
+  // the overlay URL works also while the overlay is off; no overlay server runs in this build to restart
+  op('copyOverlayUrl', async () => {
+    await deps.shell.writeClipboard(overlayUrl(deps.settings));
+    return true;
+  });
+  op('resetOverlayLink', () => {
+    deps.settings.set('overlayToken', randomBytes(16).toString('hex'));
+    return true;
+  });
 
   op('setLiveVisible', () => true);
 

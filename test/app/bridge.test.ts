@@ -5,8 +5,11 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CONFIGS } from '../../src/main/demo.js';
+import { BRIDGE_OPERATIONS } from '../../src/shared/bridge.js';
 import { RecordingHelper, browserMissing, call, recordEvents, recorded, startInProcess, until, value, type InProcessApp } from './harness.js';
 
+/** A bound for one case, so that a hang fails the case instead of the run. */
+const T = { timeout: 45_000 };
 const skip = browserMissing();
 
 const PROFILE = ['client', 'dev tun', 'proto udp', 'remote 198.51.100.10 1194', 'auth-user-pass', 'nobind', ''].join('\n');
@@ -60,7 +63,7 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
   });
   after(() => run?.stop());
 
-  test('every config id operation refuses a bad id, and the store rule applies outside demo mode', async () => {
+  test('every config id operation refuses a bad id, and the store rule applies outside demo mode', T, async () => {
     const ids: Array<[string, unknown]> = [...BAD_IDS, ['lower-case letters beyond hex', 'ghijklmnopqrstuv']];
     for (const [op, rest] of ID_OPS) {
       for (const [what, id] of ids) {
@@ -69,7 +72,7 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
     }
   });
 
-  test('importFiles refuses a non-list and 51 entries, and imports nothing', async () => {
+  test('importFiles refuses a non-list and 51 entries, and imports nothing', T, async () => {
     const entry = { name: 'x.ovpn', text: PROFILE };
     for (const arg of ['x.ovpn', { name: 'x.ovpn', text: PROFILE }, null, 7]) {
       assert.deepEqual(await call(run.page, 'importFiles', arg), { ok: false, message: 'Bad import' });
@@ -80,7 +83,7 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
     assert.deepEqual((await value<{ configs: unknown[] }>(run.page, 'getState')).configs, []);
   });
 
-  test('a real profile is imported, renamed and removed, with the configs event and the store on disk', async () => {
+  test('a real profile is imported, renamed and removed, with the configs event and the store on disk', T, async () => {
     const results = await value<Array<{ ok: boolean; name: string; error?: string }>>(run.page, 'importFiles', [
       { name: 'Lab Server.ovpn', text: PROFILE },
       { name: 'no-text.ovpn' },
@@ -127,7 +130,7 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
     assert.deepEqual(profilesOnDisk(run.data), []);
   });
 
-  test('submitCredentials refuses a payload that is not a record, and overlong texts', async () => {
+  test('submitCredentials refuses a payload that is not a record, and overlong texts', T, async () => {
     for (const payload of ['user:pass', null, ['u', 'p'], 5]) {
       assert.deepEqual(await call(run.page, 'submitCredentials', payload), { ok: false, message: 'Bad payload' });
     }
@@ -135,13 +138,13 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
     assert.deepEqual(await call(run.page, 'submitCredentials', { username: 'u', password: 'p'.repeat(1025) }), { ok: false, message: 'Too long' });
   });
 
-  test('copyText refuses empty, overlong and non-text values', async () => {
+  test('copyText refuses empty, overlong and non-text values', T, async () => {
     for (const text of ['', 'x'.repeat(256), 42, null]) {
       assert.deepEqual(await call(run.page, 'copyText', text), { ok: false, message: 'Nothing to copy' });
     }
   });
 
-  test('setSetting refuses internal and unknown keys and bad values before the helper hears of them', async () => {
+  test('setSetting refuses internal and unknown keys and bad values before the helper hears of them', T, async () => {
     for (const key of ['overlayToken', 'networkSalt', 'homeNetwork', 'noSuchSetting', 7]) {
       assert.deepEqual(await call(run.page, 'setSetting', key, 'x'), { ok: false, message: 'Unknown setting' }, String(key));
     }
@@ -151,7 +154,7 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
     assert.notEqual(storedSettings(run.data).killSwitch, 'true');
   });
 
-  test('the kill switch: refused without a config, then switched through the helper before it is stored', async () => {
+  test('the kill switch: refused without a config, then switched through the helper before it is stored', T, async () => {
     assert.deepEqual(await call(run.page, 'setSetting', 'killSwitch', true), { ok: false, message: 'Import a location before turning on the kill switch' });
     assert.equal((await value<{ settings: Record<string, unknown> }>(run.page, 'getState')).settings.killSwitch, false);
     assert.notEqual(storedSettings(run.data).killSwitch, true);
@@ -174,7 +177,50 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
     await until(async () => (await recorded(run.page, 'log')).includes('[tarnwick] Kill switch off'), 'the kill switch off line');
   });
 
-  test('the operations of components this build lacks fail with their own messages', async () => {
+  test('every operation of the bridge is served by the assembled app', T, () => {
+    const bridge = run.app.window!.bridge;
+    assert.deepEqual(BRIDGE_OPERATIONS.filter((name) => !bridge.has(name)), []);
+  });
+
+  test('the clipboard operations: a short value, the log with server addresses masked, the overlay URL', T, async () => {
+    const shell = run.app.window!.shell;
+    const copied: string[] = [];
+    const write = shell.writeClipboard.bind(shell);
+    shell.writeClipboard = async (text: string) => {
+      copied.push(text);
+      await write(text);
+    };
+    assert.deepEqual(await call(run.page, 'copyText', '198.51.100.10'), { ok: true, value: true });
+    assert.equal(copied.at(-1), '198.51.100.10');
+
+    // the kill switch test above left a line naming the imported config's server
+    await value(run.page, 'setSetting', 'hideServerIp', true);
+    assert.deepEqual(await call(run.page, 'copyLogs'), { ok: true, value: true });
+    const logText = copied.at(-1)!;
+    const lines = (await value<{ logs: string[] }>(run.page, 'getState')).logs;
+    assert.ok(lines.some((l) => l.includes('198.51.100.10')), 'the stored lines keep the address');
+    assert.ok(!logText.includes('198.51.100.10'), logText);
+    assert.equal(logText.split('\r\n').length, lines.length);
+    await value(run.page, 'setSetting', 'hideServerIp', false);
+    await value(run.page, 'copyLogs');
+    assert.ok(copied.at(-1)!.includes('198.51.100.10'));
+
+    // the token is made on first use, stored, and reaches the page only inside the copied URL
+    assert.deepEqual(await call(run.page, 'copyOverlayUrl'), { ok: true, value: true });
+    const token = storedSettings(run.data).overlayToken as string;
+    assert.match(token, /^[0-9a-f]{32}$/);
+    assert.equal(copied.at(-1), `http://127.0.0.1:47615/${token}/?style=pill`);
+    assert.ok(!JSON.stringify(await value(run.page, 'getState')).includes(token));
+    assert.deepEqual(await call(run.page, 'resetOverlayLink'), { ok: true, value: true });
+    const fresh = storedSettings(run.data).overlayToken as string;
+    assert.match(fresh, /^[0-9a-f]{32}$/);
+    assert.notEqual(fresh, token);
+    await value(run.page, 'setSetting', 'overlayStyle', 'compact');
+    await value(run.page, 'copyOverlayUrl');
+    assert.equal(copied.at(-1), `http://127.0.0.1:47615/${fresh}/?style=compact`);
+  });
+
+  test('the operations of components this build lacks fail with their own messages', T, async () => {
     const cases: Array<[string, unknown[], string]> = [
       ['checkForUpdate', [], 'Updates are not available in this build'],
       ['installUpdate', [], 'Updates are not available in this build'],
@@ -186,6 +232,14 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
       assert.deepEqual(await call(run.page, op, ...args), { ok: false, message }, op);
     }
   });
+
+  test('connect passes the errors of connection control and the engine on unchanged', T, async () => {
+    assert.deepEqual(await call(run.page, 'connect', '0123456789abcdef'), { ok: false, message: 'Unknown location' });
+    const [config] = (await value<{ configs: Array<{ id: string }> }>(run.page, 'getState')).configs;
+    assert.ok(config, 'the kill switch test imported a config');
+    assert.deepEqual(await call(run.page, 'connect', config.id), { ok: false, message: 'VPN engine is not available in this build' });
+    assert.equal((await value<{ status: { phase: string } }>(run.page, 'getState')).status.phase, 'disconnected');
+  });
 });
 
 describe('the bridge in demo mode', { skip, timeout: 60_000 }, () => {
@@ -195,7 +249,7 @@ describe('the bridge in demo mode', { skip, timeout: 60_000 }, () => {
   });
   after(() => run?.stop());
 
-  test('the id check is the wider one: demo ids pass, bad ids do not', async () => {
+  test('the id check is the wider one: demo ids pass, bad ids do not', T, async () => {
     for (const [op, rest] of ID_OPS) {
       for (const [what, id] of BAD_IDS) {
         assert.deepEqual(await call(run.page, op, id, ...rest), { ok: false, message: 'Invalid id' }, `${op} with ${what}`);
@@ -206,7 +260,7 @@ describe('the bridge in demo mode', { skip, timeout: 60_000 }, () => {
     assert.equal(await value(run.page, 'ping', 'zzzzzzzzzzzzzzzz'), 60);
   });
 
-  test('importFiles parses and describes but stores nothing', async () => {
+  test('importFiles parses and describes but stores nothing', T, async () => {
     const results = await value<Array<{ ok: boolean; name: string }>>(run.page, 'importFiles', [{ name: 'mine.ovpn', text: PROFILE }]);
     assert.equal(results.length, 1);
     assert.equal(results[0]!.ok, true);
@@ -214,7 +268,7 @@ describe('the bridge in demo mode', { skip, timeout: 60_000 }, () => {
     assert.deepEqual(profilesOnDisk(run.data), []);
   });
 
-  test('renaming a demo config keeps the value as text, cut to 60 characters', async () => {
+  test('renaming a demo config keeps the value as text, cut to 60 characters', T, async () => {
     const id = DEMO_CONFIGS[2]!.id;
     await value(run.page, 'renameConfig', id, 'x'.repeat(70));
     const state = await value<{ configs: Array<{ id: string; name: string }> }>(run.page, 'getState');

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo.js';
 import { browserMissing, call, recordEvents, recorded, startInProcess, textOf, until, value, type InProcessApp } from './harness.js';
 
+/** A bound for one case, so that a hang fails the case instead of the run. */
+const T = { timeout: 45_000 };
 const skip = browserMissing();
 
 interface Snap {
@@ -43,7 +45,7 @@ describe('demo mode', { skip, timeout: 60_000 }, () => {
   });
   after(() => run?.stop());
 
-  test('starts connected to the Vint Hill config and says so on the Home view', async () => {
+  test('starts connected to the Vint Hill config and says so on the Home view', T, async () => {
     assert.equal(vintHill.id, DEMO_START_CONFIG_ID);
     const snap = await value<Snap>(run.page, 'getState');
     assert.deepEqual([snap.status.phase, snap.status.configId], ['connected', vintHill.id]);
@@ -53,7 +55,7 @@ describe('demo mode', { skip, timeout: 60_000 }, () => {
     await until(async () => (await recorded(run.page, 'bytes')).length >= 2, 'two bytes events');
   });
 
-  test('the Disconnect button disconnects, and connect through the bridge connects elsewhere', async () => {
+  test('the Disconnect button disconnects, and connect through the bridge connects elsewhere', T, async () => {
     await run.page.click('#connectBtn');
     await until(async () => (await value<Snap>(run.page, 'getState')).status.phase === 'disconnected', 'disconnected');
     await until(async () => (await home(run.page)).big === 'Disconnected', 'the Home view disconnected');
@@ -68,11 +70,11 @@ describe('demo mode', { skip, timeout: 60_000 }, () => {
     assert.deepEqual(await home(run.page), { name: dallas.name, pill: 'Connected', button: 'Disconnect', big: 'Connected' });
   });
 
-  test('the home IP cannot change while a tunnel is up', async () => {
+  test('the home IP cannot change while a tunnel is up', T, async () => {
     assert.deepEqual(await call(run.page, 'changeHomeIp'), { ok: false, message: 'Disconnect first, then change your home IP.' });
   });
 
-  test('a row\'s Connect pill connects that location; removing the connected config disconnects it first', async () => {
+  test('a row\'s Connect pill connects that location; removing the connected config disconnects it first', T, async () => {
     await run.page.click(`#locList [data-id="${aachen.id}"] .pill-btn`);
     await until(async () => (await value<Snap>(run.page, 'getState')).status.configId === aachen.id, 'connected to Aachen');
     await until(async () => (await home(run.page)).name === aachen.name, 'the Home view on Aachen');
@@ -89,7 +91,7 @@ describe('demo mode', { skip, timeout: 60_000 }, () => {
 });
 
 describe('demo mode variants', { skip, timeout: 60_000 }, () => {
-  test('--demo-empty shows no configs, no live view and no byte history', async () => {
+  test('--demo-empty shows no configs, no live view and no byte history', T, async () => {
     const run = await startInProcess(['--demo', '--demo-empty']);
     try {
       const snap = await value<Snap>(run.page, 'getState');
@@ -104,7 +106,7 @@ describe('demo mode variants', { skip, timeout: 60_000 }, () => {
     }
   });
 
-  test('--demo-killswitch shows the kill switch on, connects nowhere, and sends the helper nothing', async () => {
+  test('--demo-killswitch shows the kill switch on, connects nowhere, and sends the helper nothing', T, async () => {
     const run = await startInProcess(['--demo', '--demo-killswitch']);
     try {
       const snap = await value<Snap>(run.page, 'getState');

@@ -192,7 +192,9 @@ export async function startInProcess(args: string[], options: InProcessOptions =
     }
     await app.window?.destroy().catch(() => undefined);
     lock.release();
-    if (ownData) rmSync(data, { recursive: true, force: true });
+    // the browser may still be writing its profile for a moment after it was closed
+    await until(() => processesMentioning(data).length === 0, 'the window\'s browser gone', 10_000).catch(() => undefined);
+    if (ownData) rmSync(data, { recursive: true, force: true, maxRetries: 5 });
     if (ownHelper) rmSync(ownHelper.dir, { recursive: true, force: true });
   };
   try {
@@ -249,13 +251,9 @@ export function browsersFor(data: string): number[] {
   });
 }
 
-/** Starts `node dist/src/main/main.js` with the given arguments and environment changes. */
-export function runMain(args: string[], env: Record<string, string>): ChildRun {
-  const child = spawn(process.execPath, [MAIN, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** Starts a program with its output kept, for `stopAll` to stop. */
+export function spawnProgram(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildRun {
+  const child = spawn(program, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout?.setEncoding('utf8').on('data', (c: string) => { out += c; });
@@ -265,6 +263,11 @@ export function runMain(args: string[], env: Record<string, string>): ChildRun {
     child.once('error', () => resolve(-1));
   });
   return { child, exited, stdout: () => out, stderr: () => err };
+}
+
+/** Starts `node dist/src/main/main.js` with the given arguments and environment changes, without a display. */
+export function runMain(args: string[], env: Record<string, string>): ChildRun {
+  return spawnProgram(process.execPath, [MAIN, ...args], { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env });
 }
 
 /**
@@ -287,7 +290,7 @@ export async function stopAll(children: ChildRun[], folders: string[]): Promise<
         // already gone
       }
     }
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -11,6 +11,8 @@ import {
   RecordingHelper, browserMissing, browsersFor, call, pngSize, runMain, startInProcess, stopAll, tempDir, until, value, type ChildRun,
 } from './harness.js';
 
+/** A bound for one case, so that a hang fails the case instead of the run. */
+const T = { timeout: 45_000 };
 const skip = browserMissing();
 
 const children: ChildRun[] = [];
@@ -46,7 +48,7 @@ function selection(page: import('playwright-core').Page): Promise<{ id: string |
 }
 
 describe('screenshot mode', { skip, timeout: 90_000 }, () => {
-  test('writes a PNG of the window size asked for, or of the default size, and exits 0', async () => {
+  test('writes a PNG of the window size asked for, or of the default size, and exits 0', T, async () => {
     const cases: Array<[string[], { width: number; height: number }]> = [
       [['--size=1000x700'], { width: 1000, height: 700 }],
       [[], { width: 1100, height: 780 }],
@@ -64,7 +66,7 @@ describe('screenshot mode', { skip, timeout: 90_000 }, () => {
     }));
   });
 
-  test('--screenshot-select clicks that row of the location list before the capture', async () => {
+  test('--screenshot-select clicks that row of the location list before the capture', T, async () => {
     const out = join(folder('select'), 'select.png');
     const run = await startInProcess(['--demo', '--demo-killswitch', `--screenshot=${out}`, '--screenshot-select=3']);
     try {
@@ -90,7 +92,7 @@ describe('screenshot mode', { skip, timeout: 90_000 }, () => {
 });
 
 describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
-  test('--quit with no running instance exits 0 and opens no window', async () => {
+  test('--quit with no running instance exits 0 and opens no window', T, async () => {
     const home = normalHome();
     const c = launch(['--quit'], home.env);
     assert.equal(await c.exited, 0, c.stderr());
@@ -99,7 +101,7 @@ describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(browsersFor(home.data), []);
   });
 
-  test('a second launch hands its arguments over, exits 0, and the running window is shown again', async () => {
+  test('a second launch hands its arguments over, exits 0, and the running window is shown again', T, async () => {
     const home = normalHome();
     const run = await startInProcess(['--no-engine'], { data: home.data });
     try {
@@ -116,7 +118,7 @@ describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
     }
   });
 
-  test('--quit to a running program makes both exit 0, and its browser goes too', async () => {
+  test('--quit to a running program makes both exit 0, and its browser goes too', T, async () => {
     const home = normalHome();
     const running = launch(['--no-engine'], home.env);
     await until(() => browsersFor(home.data).length === 1 || running.child.exitCode !== null, 'the running program has its window');
@@ -127,7 +129,7 @@ describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
     assert.equal(existsSync(join(home.data, 'instance.sock')), false);
   });
 
-  test('closing the window quits the program', async () => {
+  test('closing the window quits the program', T, async () => {
     const run = await startInProcess(['--no-engine']);
     try {
       // the page goes away with the window, so the call's answer is not awaited
@@ -144,7 +146,7 @@ describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
 });
 
 describe('start-up', { skip, timeout: 60_000 }, () => {
-  test('the kill switch helper\'s state replaces the stored setting', async () => {
+  test('the kill switch helper\'s state replaces the stored setting', T, async () => {
     const helper = new RecordingHelper(folder('helper'));
     helper.answerStatus('ok on 198.51.100.10 1194 udp');
     const run = await startInProcess(['--no-engine'], { helper });
@@ -157,7 +159,7 @@ describe('start-up', { skip, timeout: 60_000 }, () => {
     }
   });
 
-  test('a failing helper is logged and changes nothing', async () => {
+  test('a failing helper is logged and changes nothing', T, async () => {
     const helperDir = folder('helper');
     const helper = new RecordingHelper(helperDir);
     rmSync(helper.path);

@@ -5,6 +5,8 @@ import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo.js';
 import { INTERNAL_SETTINGS } from '../../src/main/settings.js';
 import { browserMissing, startInProcess, value, type InProcessApp } from './harness.js';
 
+/** A bound for one case, so that a hang fails the case instead of the run. */
+const T = { timeout: 45_000 };
 const skip = browserMissing();
 
 type Check = (v: unknown) => boolean;
@@ -60,7 +62,7 @@ describe('the state snapshot', { skip, timeout: 60_000 }, () => {
     before(async () => { run = await startInProcess(['--demo']); });
     after(() => run?.stop());
 
-    test('has every field with its type and the demo values', async () => {
+    test('has every field with its type and the demo values', T, async () => {
       const snap = await value<Record<string, unknown>>(run.page, 'getState');
       checkShape(snap);
       assert.equal(snap.demo, true);
@@ -85,7 +87,7 @@ describe('the state snapshot', { skip, timeout: 60_000 }, () => {
     before(async () => { run = await startInProcess(['--no-engine', '--view=logs']); });
     after(() => run?.stop());
 
-    test('has every field with its type and the values of a build without an engine', async () => {
+    test('has every field with its type and the values of a build without an engine', T, async () => {
       const snap = await value<Record<string, unknown>>(run.page, 'getState');
       checkShape(snap);
       assert.equal(snap.demo, false);
