@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo.js';
-import { browserMissing, call, recordEvents, recorded, startInProcess, textOf, until, value, type InProcessApp } from './harness.js';
+import { browserMissing, call, hidden, recordEvents, recorded, startInProcess, textOf, until, value, type InProcessApp } from './harness.js';
 
 /** A bound for one case, so that a hang fails the case instead of the run. */
 const T = { timeout: 45_000 };
@@ -29,10 +29,6 @@ async function home(page: Page): Promise<{ name: string; pill: string; button: s
     button: await textOf(page, 'connectBtn'),
     big: await textOf(page, 'connText'),
   };
-}
-
-function hidden(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((i) => (globalThis as unknown as { document: { getElementById(x: string): { hidden: boolean } | null } }).document.getElementById(i)?.hidden ?? true, id);
 }
 
 const [dallas, vintHill, aachen] = DEMO_CONFIGS as [typeof DEMO_CONFIGS[0], typeof DEMO_CONFIGS[0], typeof DEMO_CONFIGS[0]];

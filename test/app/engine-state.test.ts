@@ -10,7 +10,7 @@ import { run as runProgram } from '../../src/main/platform/processes.js';
 import { iservicePaths, runtimeDir } from '../../standins/killswitch/protocol.js';
 import { OPENVPN, openvpnSkipReason } from '../management-fixture.js';
 import {
-  ROOT, browserMissing, call, processesMentioning, recordEvents, recorded, spawnProgram, startInProcess, stopAll, tempDir, until, value, type ChildRun, type InProcessApp,
+  ROOT, browserMissing, call, processesMentioning, hidden, recordEvents, recorded, spawnProgram, startInProcess, stopAll, tempDir, textOf, until, value, type ChildRun, type InProcessApp,
 } from './harness.js';
 
 function skipReason(): string | false {
@@ -99,6 +99,10 @@ describe('a tunnel on its way', { skip, timeout: 120_000 }, () => {
     assert.equal(request?.needsUsername, true);
     assert.equal(typeof request?.canRemember, 'boolean');
     assert.equal(run.app.engine?.hasProcess(), true);
+    // the page asks the user and shows the attempt on the Home view
+    await until(async () => !(await hidden(run.page, 'authDialog')), 'the credentials dialog');
+    assert.equal(await textOf(run.page, 'statusPill'), 'Connecting');
+    assert.equal(await textOf(run.page, 'connectBtn'), 'Cancel');
   });
 
   test('a 513-character username is refused and the engine keeps waiting', T, async () => {
@@ -106,6 +110,14 @@ describe('a tunnel on its way', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(provided, []);
     assert.equal(run.app.engine?.status.phase, 'connecting');
     assert.equal(run.app.engine?.hasProcess(), true);
+    // the request is still open: a good answer goes to OpenVPN, which then waits for its server
+    assert.deepEqual(await call(run.page, 'submitCredentials', { username: 'user', password: 'pw-7f3a9c', remember: false }), { ok: true, value: true });
+    assert.deepEqual(provided, [['user', 'pw-7f3a9c']]);
+    await until(async () => (await value<{ logs: string[] }>(run.page, 'getState')).logs.some((l) => /TLS|UDPv4 link remote/.test(l)), 'openvpn on its way to the server');
+    assert.equal(run.app.engine?.status.phase, 'connecting');
+    const logs = (await value<{ logs: string[] }>(run.page, 'getState')).logs;
+    assert.ok(!logs.some((l) => l.includes('pw-7f3a9c')), 'the password reached the log');
+    assert.ok(!readFileSync(join(runtime, 'openvpn.log'), 'utf8').includes('pw-7f3a9c'), 'the password reached openvpn\'s log');
   });
 
   test('the home IP cannot change while connecting', T, async () => {

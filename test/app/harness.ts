@@ -83,6 +83,11 @@ export function textOf(page: Page, id: string): Promise<string> {
   }, id);
 }
 
+/** Whether an element of the page is hidden (true when missing). */
+export function hidden(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((i) => (globalThis as unknown as { document: { getElementById(x: string): { hidden: boolean } | null } }).document.getElementById(i)?.hidden ?? true, id);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The kill switch helper, recorded
 

@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo.js';
 import { PRODUCT_DIR } from '../../src/main/platform/app.js';
 import {
-  RecordingHelper, browserMissing, browsersFor, call, pngSize, runMain, startInProcess, stopAll, tempDir, until, value, type ChildRun,
+  RecordingHelper, browserMissing, browsersFor, call, pngSize, recordEvents, recorded, runMain, startInProcess, stopAll, tempDir, until, value, type ChildRun,
 } from './harness.js';
 
 /** A bound for one case, so that a hang fails the case instead of the run. */
@@ -129,9 +129,19 @@ describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
     assert.equal(existsSync(join(home.data, 'instance.sock')), false);
   });
 
-  test('closing the window quits the program', T, async () => {
+  test('the window controls: maximize and restore push the window state, close quits the program', T, async () => {
     const run = await startInProcess(['--no-engine']);
     try {
+      await recordEvents(run.page, ['windowState']);
+      await call(run.page, 'windowControl', 'maximize');
+      await until(async () => (await recorded(run.page, 'windowState')).length === 1, 'the maximized event');
+      assert.equal(await run.host.windowState(), 'maximized');
+      await call(run.page, 'windowControl', 'maximize');
+      await until(async () => (await recorded(run.page, 'windowState')).length === 2, 'the restored event');
+      assert.deepEqual(await recorded(run.page, 'windowState'), [true, false]);
+      assert.equal(await run.host.windowState(), 'normal');
+      assert.deepEqual(await call(run.page, 'windowControl', 'explode'), { ok: true, value: undefined });
+      assert.equal(run.exitCode, null);
       // the page goes away with the window, so the call's answer is not awaited
       await run.page.evaluate(() => {
         void (globalThis as unknown as { tarnwick: { windowControl(a: string): Promise<void> } }).tarnwick.windowControl('close');

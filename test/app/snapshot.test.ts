@@ -79,6 +79,9 @@ describe('the state snapshot', { skip, timeout: 60_000 }, () => {
       assert.deepEqual([st.phase, st.configId], ['connected', DEMO_START_CONFIG_ID]);
       assert.ok((snap.logs as string[]).includes('Demo mode: no VPN engine is started and all data on screen is simulated.'));
       assert.equal((snap.settings as Record<string, unknown>).hideServerIp, false);
+      // connected to a store location: its shield and its own feed are being watched
+      assert.ok(record(snap.shield), 'the shield state');
+      assert.ok(record(snap.netwatch), 'the server feed state');
     });
   });
 
