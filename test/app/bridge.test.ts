@@ -1,12 +1,12 @@
 // The command bridge end to end: operations called from inside the real page, carried out by the
 // real core on its own data folder, with the kill switch helper recorded at its real command line.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_CONFIGS } from '../../src/main/demo.js';
 import { BRIDGE_OPERATIONS } from '../../src/shared/bridge.js';
-import { RecordingHelper, browserMissing, call, recordEvents, recorded, startInProcess, until, value, type InProcessApp } from './harness.js';
+import { RecordingHelper, browserMissing, call, recordEvents, recorded, startInProcess, tempDir, until, value, type InProcessApp } from './harness.js';
 
 /** A bound for one case, so that a hang fails the case instead of the run. */
 const T = { timeout: 45_000 };
@@ -239,6 +239,49 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
     assert.ok(config, 'the kill switch test imported a config');
     assert.deepEqual(await call(run.page, 'connect', config.id), { ok: false, message: 'VPN engine is not available in this build' });
     assert.equal((await value<{ status: { phase: string } }>(run.page, 'getState')).status.phase, 'disconnected');
+  });
+
+  test('importDialog: cancelled, at most the first 50 of 60 files, and files too large or not files', T, async () => {
+    const shell = run.app.window!.shell;
+    const dir = tempDir('chosen');
+    try {
+      // the system's file dialog is the one thing a test cannot click: it answers with chosen paths
+      let chosen: string[] | null = null;
+      const asked: unknown[] = [];
+      shell.showOpenDialog = (options) => {
+        asked.push(options);
+        return Promise.resolve(chosen);
+      };
+      assert.deepEqual(await call(run.page, 'importDialog'), { ok: true, value: [] });
+      assert.deepEqual(asked[0], { title: 'Import Tarnwick configuration', filters: [{ name: 'OpenVPN configuration', extensions: ['ovpn', 'conf'] }], multiple: true });
+
+      const before = (await value<{ configs: unknown[] }>(run.page, 'getState')).configs.length;
+      chosen = Array.from({ length: 60 }, (_, i) => {
+        const file = join(dir, `site-${String(i + 1).padStart(2, '0')}.ovpn`);
+        writeFileSync(file, PROFILE);
+        return file;
+      });
+      const many = await value<Array<{ ok: boolean; name: string }>>(run.page, 'importDialog');
+      assert.equal(many.length, 50);
+      assert.ok(many.every((r) => r.ok));
+      assert.equal((await value<{ configs: unknown[] }>(run.page, 'getState')).configs.length, before + 50);
+      assert.equal(readIndex(run.data).length, before + 50);
+
+      const big = join(dir, 'big.ovpn');
+      writeFileSync(big, PROFILE + '#'.repeat(2 * 1024 * 1024));
+      const folderPath = join(dir, 'folder.ovpn');
+      mkdirSync(folderPath);
+      chosen = [big, chosen[0]!, folderPath];
+      const mixed = await value<Array<{ ok: boolean; name: string; error?: string }>>(run.page, 'importDialog');
+      assert.deepEqual(mixed.map((r) => [r.ok, r.name, r.error]), [
+        [false, 'big.ovpn', 'File too large'],
+        [true, mixed[1]!.name, undefined],
+        [false, 'folder.ovpn', 'File too large'],
+      ]);
+      assert.equal(readIndex(run.data).length, before + 51);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
