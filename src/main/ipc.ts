@@ -173,8 +173,9 @@ export function registerIpc(host: OperationHost, deps: IpcDeps): void {
           continue;
         }
         results.push(importOne(name, await fsp.readFile(path, 'utf8')));
-      } catch (err) {
-        results.push({ ok: false, name, error: message(err) });
+      } catch {
+        // gone or unreadable since it was chosen; the system's own text names the path
+        results.push({ ok: false, name, error: 'The file could not be read' });
       }
     }
     deps.pushConfigs();
