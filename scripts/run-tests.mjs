@@ -29,9 +29,11 @@ function labUp() {
   const cli = join(root, 'dist/lab/cli.js');
   if (process.getuid?.() !== 0) return { ok: false, why: 'not root' };
   if (!existsSync(cli)) return { ok: false, why: 'no lab built' };
+  // a lab that is already up (a developer's) is used and left up
+  const wasUp = spawnSync(process.execPath, [cli, 'status'], { stdio: 'ignore', cwd: root }).status === 0;
   const r = spawnSync(process.execPath, [cli, 'up'], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) console.log('# lab: set-up failed; lab tests will skip');
-  return { ok: r.status === 0 };
+  return { ok: r.status === 0, wasUp };
 }
 function labDown() {
   spawnSync(process.execPath, [join(root, 'dist/lab/cli.js'), 'down'], { stdio: 'inherit', cwd: root });
@@ -55,7 +57,7 @@ for (const [i, phase] of phases.entries()) {
   const r = lab?.ok
     ? spawnSync('ip', ['netns', 'exec', 'tw-cli', process.execPath, ...args], { stdio: 'inherit', cwd: root, env: { ...process.env, TARNWICK_LAB: '1' } })
     : spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root });
-  if (lab?.ok) labDown();
+  if (lab?.ok && !lab.wasUp) labDown();
   if (r.status !== 0) status = 1;
   try {
     const c = JSON.parse(readFileSync(countFile, 'utf8'));
