@@ -7,7 +7,8 @@ import { dirname } from 'node:path';
 import { run } from './processes.js';
 
 /** Time the service gets to accept our connection before we call the server a stranger. */
-const ACCEPT_WAIT_MS = 1000;
+// a loaded machine may take a while to accept; a foreign server never gets there at all
+const ACCEPT_WAIT_MS = 5000;
 
 const SS_CANDIDATES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
 
