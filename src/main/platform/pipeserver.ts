@@ -6,8 +6,10 @@ import { connect, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { run } from './processes.js';
 
-/** Time the service gets to accept our connection before we call the server a stranger. */
-// a loaded machine may take a while to accept; a foreign server never gets there at all
+/**
+ * Time the service gets to accept our connection before we call the server a stranger; generous,
+ * since a loaded machine can be slow to accept and a foreign server never gets there at all.
+ */
 const ACCEPT_WAIT_MS = 5000;
 
 const SS_CANDIDATES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
