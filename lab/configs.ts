@@ -2,7 +2,7 @@
 
 export type LabProto = 'udp' | 'tcp';
 
-export interface ServerSpec {
+export interface ServerPlan {
   proto: LabProto;
   /** Address and port the server listens on. */
   ip: string;
@@ -27,25 +27,25 @@ export interface ServerFiles {
 }
 
 /** The first address of a tunnel network is the server's own. */
-export const serverTunnelIp = (spec: ServerSpec): string => `${spec.net}.1`;
+export const serverTunnelIp = (plan: ServerPlan): string => `${plan.net}.1`;
 
-export function serverConfig(spec: ServerSpec, files: ServerFiles): string {
+export function serverConfig(plan: ServerPlan, files: ServerFiles): string {
   const lines = [
-    `# Tarnwick lab VPN server (${spec.proto.toUpperCase()})`,
+    `# Tarnwick lab VPN server (${plan.proto.toUpperCase()})`,
     'mode server',
     'tls-server',
-    `proto ${spec.proto === 'udp' ? 'udp4' : 'tcp4-server'}`,
-    `local ${spec.ip}`,
-    `port ${spec.port}`,
-    `dev ${spec.device}`,
+    `proto ${plan.proto === 'udp' ? 'udp4' : 'tcp4-server'}`,
+    `local ${plan.ip}`,
+    `port ${plan.port}`,
+    `dev ${plan.device}`,
     'dev-type tun',
     // what "server" would expand to, written out so that the pool leaves room for a second DNS
     'topology subnet',
-    `ifconfig ${spec.net}.1 255.255.255.0`,
-    `ifconfig-pool ${spec.net}.10 ${spec.net}.250 255.255.255.0`,
+    `ifconfig ${plan.net}.1 255.255.255.0`,
+    `ifconfig-pool ${plan.net}.10 ${plan.net}.250 255.255.255.0`,
     'push "topology subnet"',
-    `push "route-gateway ${spec.net}.1"`,
-    ...spec.dns.map((d) => `push "dhcp-option DNS ${d}"`),
+    `push "route-gateway ${plan.net}.1"`,
+    ...plan.dns.map((d) => `push "dhcp-option DNS ${d}"`),
     `ca ${files.caCert}`,
     `cert ${files.serverCert}`,
     `key ${files.serverKey}`,
@@ -58,11 +58,11 @@ export function serverConfig(spec: ServerSpec, files: ServerFiles): string {
     `log ${files.log}`,
     'verb 3',
   ];
-  if (spec.proto === 'udp') lines.push('explicit-exit-notify 1');
+  if (plan.proto === 'udp') lines.push('explicit-exit-notify 1');
   return `${lines.join('\n')}\n`;
 }
 
-export interface ProfileSpec {
+export interface ProfilePlan {
   title: string;
   proto: LabProto;
   ip: string;
@@ -76,20 +76,20 @@ export interface ProfileSpec {
 const block = (name: string, pem: string): string => `<${name}>\n${pem.trim()}\n</${name}>`;
 
 /** A client profile with everything inline, asking for a username and password. */
-export function clientProfile(spec: ProfileSpec): string {
+export function clientProfile(plan: ProfilePlan): string {
   return `${[
-    `# ${spec.title}`,
+    `# ${plan.title}`,
     'client',
     'dev tun',
-    `proto ${spec.proto === 'udp' ? 'udp' : 'tcp-client'}`,
-    `remote ${spec.ip} ${spec.port} ${spec.proto}`,
+    `proto ${plan.proto === 'udp' ? 'udp' : 'tcp-client'}`,
+    `remote ${plan.ip} ${plan.port} ${plan.proto}`,
     'nobind',
     'remote-cert-tls server',
     'auth-user-pass',
     'verb 3',
-    block('ca', spec.caCert),
-    block('cert', spec.clientCert),
-    block('key', spec.clientKey),
-    block('tls-crypt', spec.tlsCrypt),
+    block('ca', plan.caCert),
+    block('cert', plan.clientCert),
+    block('key', plan.clientKey),
+    block('tls-crypt', plan.tlsCrypt),
   ].join('\n')}\n`;
 }

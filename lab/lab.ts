@@ -15,7 +15,7 @@ import { writeFileAtomicSync } from '../src/main/platform/files.js';
 import { LINUX_RUNTIME_DIR } from '../src/main/platform/pipes.js';
 import { iservicePaths, killSwitchPaths } from '../standins/killswitch/protocol.js';
 import { findOpenvpn, ISERVICE_MODES, type IserviceMode } from '../standins/iservice/server.js';
-import { clientProfile, serverConfig, type LabProto, type ServerSpec } from './configs.js';
+import { clientProfile, serverConfig, type LabProto, type ServerPlan } from './configs.js';
 import { makePki } from './pki.js';
 import { cmdline, ip, isAlive, nsRun, selfAndAncestors, spawnInNs, stopProcesses, tail, waitFor } from './proc.js';
 
@@ -177,7 +177,7 @@ interface Daemon {
   stale?: string[];
 }
 
-const SERVERS: Record<LabProto, ServerSpec> = {
+const SERVERS: Record<LabProto, ServerPlan> = {
   udp: { proto: 'udp', ip: LAB.serverIp, port: LAB.udpPort, device: 'twsrv-udp', net: '10.8.0', dns: [...LAB.udpDns] },
   tcp: { proto: 'tcp', ip: LAB.serverIp, port: LAB.tcpPort, device: 'twsrv-tcp', net: '10.8.1', dns: [...LAB.tcpDns] },
 };

@@ -49,7 +49,7 @@ for (const [i, phase] of phases.entries()) {
   const lab = phase.name === 'lab' ? labUp() : null;
   const args = [
     '--test', `--test-concurrency=${phase.concurrency}`,
-    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    '--test-reporter=dot', '--test-reporter-destination=stdout',
     `--test-reporter=${join(root, 'scripts/count-reporter.mjs')}`, `--test-reporter-destination=${countFile}`,
     ...phase.files,
   ];
