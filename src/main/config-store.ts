@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { describeLocation, flagForLocation, isLegacyName, knownHost, LOCATION_NAMES, niceNameFromFile, parseOvpn } from './ovpn-parser.js';
 import { DIR_MODE, randomHex, readJsonFile, removeFileQuietly, writeFileAtomicSync } from './platform/files.js';
+import type { ConfigSource, StoredConfig } from '../shared/records.js';
 
 export const ID_RE = /^[0-9a-f]{16}$/;
 export const MAX_CONFIG_BYTES = 1024 * 1024;
@@ -24,30 +25,9 @@ const FILE_NAME_RE = /\.(ovpn|conf)$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f]/g;
 
-export interface ConfigSource {
-  /** The store's order id. */
-  order: string;
-  /** The location code as the store sent it. */
-  location: string | null;
-  /** "loc:{code}" or "file:{name}": what matches the config to the store's entry on the next sync. */
-  key: string;
-}
-
-export interface ConfigRecord {
-  id: string;
-  fileName: string;
-  name: string;
-  flag: string | null;
-  host: string;
-  port: number;
-  /** "udp" or "tcp". */
-  proto: string;
-  authUserPass: boolean;
-  /** Unix milliseconds. */
-  importedAt: number;
-  /** Null for the user's own imports. */
-  source: ConfigSource | null;
-}
+export type { ConfigSource };
+/** A config as the store keeps it; the core adds its location code when it hands it out. */
+export type ConfigRecord = StoredConfig;
 
 export interface ImportOptions {
   name?: string | null;

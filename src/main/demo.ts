@@ -1,19 +1,9 @@
 // Demo mode's made-up data: configs, latencies, byte counters, shield, server feed, live relay and
 // attack history. Everything here is simulated; server addresses are documentation addresses.
+import type { StoredConfig } from '../shared/records.js';
 import { GEO_ORDER } from './config-store.js';
 
-export interface DemoConfig {
-  id: string;
-  fileName: string;
-  name: string;
-  flag: string | null;
-  host: string;
-  port: number;
-  proto: string;
-  authUserPass: boolean;
-  importedAt: number;
-  source: { order: string; location: string | null; key: string } | null;
-}
+export type DemoConfig = StoredConfig;
 
 const DEMO_ORDER_ID = 'TW-DEMO-48213';
 // A fixed import time, so that the demo list looks the same in every run.

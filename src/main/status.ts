@@ -1,44 +1,15 @@
 // The two records that describe a tunnel to the rest of the program: where the connection stands
 // (status record) and how much has gone through it (byte counters).
 
-export const PHASES = ['disconnected', 'connecting', 'connected', 'reconnecting', 'disconnecting'] as const;
-export type Phase = (typeof PHASES)[number];
+import type { ByteCounters, Driver, Phase, StatusRecord } from '../shared/records.js';
 
-export const DRIVERS = ['dco', 'wintun'] as const;
-export type Driver = (typeof DRIVERS)[number];
+export type { ByteCounters, Driver, Phase, StatusRecord };
 
-export interface StatusRecord {
-  phase: Phase;
-  /** Short text for the user about the phase; empty when there is nothing to say. */
-  detail: string;
-  /** Config of the current or last attempt; null until the first attempt. */
-  configId: string | null;
-  /** Tunnel's local address while connected, otherwise empty. */
-  localIp: string;
-  /** Server's address while connected, otherwise empty. */
-  remoteIp: string;
-  /** Unix ms at which the tunnel came up; null while not connected. */
-  since: number | null;
-  /** Driver of the current or last launch; null from an attempt's start until its first launch. */
-  driver: Driver | null;
-  /**
-   * Only in the one status event that ends an attempt: its error text, or null when the user
-   * stopped it. Absent until the first attempt ends; null in every later copy.
-   */
-  error?: string | null;
-}
+export const PHASES: readonly Phase[] = ['disconnected', 'connecting', 'connected', 'reconnecting', 'disconnecting'];
+export const DRIVERS: readonly Driver[] = ['dco', 'wintun'];
 
 /** A change to the status record; fields left out keep their value. */
 export type StatusChange = Partial<StatusRecord>;
-
-export interface ByteCounters {
-  /** Cumulative bytes received through the tunnel. */
-  in: number;
-  /** Cumulative bytes sent through the tunnel. */
-  out: number;
-  /** Unix ms at which the count arrived. */
-  t: number;
-}
 
 export function initialStatus(): StatusRecord {
   return { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };

@@ -1,49 +1,14 @@
 // The one description of the command bridge, used by the core's handlers and the page's calls:
 // the operations with their arguments and results, and the events with their payloads.
 import { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent } from './events.js';
+import type { ByteCounters, StatusRecord, StoredConfig } from './records.js';
 
 export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
 
-export type Phase = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
-
-export interface StatusRecord {
-  phase: Phase;
-  detail: string;
-  configId: string | null;
-  localIp: string;
-  remoteIp: string;
-  since: number | null;
-  driver: 'dco' | 'wintun' | null;
-  /** Present only once an attempt has ended; null when the user stopped it. */
-  error?: string | null;
-}
-
-export interface ByteCounters {
-  in: number;
-  out: number;
-  t: number;
-}
-
-export interface ConfigSource {
-  order: string;
-  location: string | null;
-  key: string;
-}
+export type { ByteCounters, ConfigSource, Driver, Phase, StatusRecord, StoredConfig } from './records.js';
 
 /** A config record as the core hands it out, with its location code. */
-export interface ConfigRecord {
-  id: string;
-  fileName: string;
-  name: string;
-  flag: string | null;
-  host: string;
-  port: number;
-  proto: 'udp' | 'tcp';
-  authUserPass: boolean;
-  importedAt: number;
-  source: ConfigSource | null;
-  location: string | null;
-}
+export type ConfigRecord = StoredConfig & { location: string | null };
 
 export interface CredentialsRequest {
   realm: string;
