@@ -5,11 +5,12 @@
 // over its management port and stop it by its id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { type Server, type Socket } from 'node:net';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { writeFileAtomicSync } from '../../src/main/platform/files.js';
 import { run } from '../../src/main/platform/processes.js';
+import { listenSocket } from '../daemon.js';
 import { iservicePaths } from '../killswitch/protocol.js';
 import { checkWorkDir, ERROR_OPENVPN_STARTUP, ERROR_STARTUP_DATA, planLaunch, type LaunchPlan, type ServiceError } from './options.js';
 import { encodeReply, errorReplyText, pidReplyText } from './reply.js';
@@ -86,23 +87,8 @@ export class InteractiveService {
 
   async start(): Promise<void> {
     mkdirSync(this.opts.runtimeDir, { recursive: true, mode: 0o755 });
-    mkdirSync(dirname(this.paths.pipe), { recursive: true, mode: 0o755 });
-    try {
-      if (lstatSync(this.paths.pipe).isSocket()) unlinkSync(this.paths.pipe);
-    } catch {
-      // no stale socket
-    }
-    const server = createServer((socket) => this.onConnection(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.paths.pipe, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (err) => this.log(`Socket error: ${err.message}`));
     // the real pipe lets every signed-in user connect; the option check is what guards it
-    chmodSync(this.paths.pipe, 0o666);
+    const server = await listenSocket(this.paths.pipe, (socket) => this.onConnection(socket), (l) => this.log(l));
     this.server = server;
     writeFileAtomicSync(this.paths.pidFile, `${process.pid}\n`, 0o644);
     this.log(`Serving ${this.paths.pipe} (openvpn: ${this.opts.openvpn}, data channel offload ${this.dcoAvailable ? 'available' : 'not available'})`);

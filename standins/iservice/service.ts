@@ -3,15 +3,11 @@
 //   node dist/standins/iservice/service.js [--runtime-dir DIR] [--mode-file FILE]
 //        [--openvpn PATH] [--openvpn-log FILE] [--startup-timeout-ms N]
 import { LINUX_RUNTIME_DIR } from '../../src/main/platform/pipes.js';
+import { option, runDaemon } from '../daemon.js';
 import { findOpenvpn, InteractiveService } from './server.js';
 
 /** Where the lab keeps the mode that tests set for the next launches. */
 export const DEFAULT_MODE_FILE = '/run/tarnwick/lab/iservice-mode';
-
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -29,17 +25,7 @@ async function main(): Promise<void> {
     startupTimeoutMs: Number.isInteger(timeout) && timeout > 0 ? timeout : undefined,
     log: (line) => console.log(line),
   });
-  const shutdown = (): void => {
-    void service.stop().then(() => process.exit(0));
-  };
-  process.on('SIGTERM', shutdown);
-  process.on('SIGINT', shutdown);
-  try {
-    await service.start();
-  } catch (err) {
-    console.error(`[iservice] Could not start: ${(err as Error).message}`);
-    process.exit(1);
-  }
+  await runDaemon('iservice', service);
 }
 
 void main();

@@ -5,13 +5,14 @@
 //
 //   node dist/standins/killswitch/service.js [--runtime-dir DIR] [--state FILE] [--resolv-conf FILE]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { run } from '../../src/main/platform/processes.js';
 import { writeFileAtomicSync } from '../../src/main/platform/files.js';
 import { LINUX_RUNTIME_DIR } from '../../src/main/platform/pipes.js';
 import type { KillSwitchServer } from '../../src/main/killswitch.js';
+import { listenSocket, option, runDaemon } from '../daemon.js';
 import { checkCommandWords, killSwitchPaths, MAX_LINE, splitLine, TUNNEL_ADAPTERS, TUNNEL_DEVICES } from './protocol.js';
 import { buildRuleset, resolvConfFor } from './rules.js';
 import { DEFAULT_STATE_FILE, loadState, saveState, type ServiceState, EMPTY_STATE } from './state.js';
@@ -98,24 +99,8 @@ export class KillSwitchService {
   // Socket
 
   private async listen(): Promise<void> {
-    mkdirSync(dirname(this.paths.pipe), { recursive: true, mode: 0o755 });
-    try {
-      if (lstatSync(this.paths.pipe).isSocket()) unlinkSync(this.paths.pipe);
-    } catch {
-      // no stale socket
-    }
-    const server = createServer((socket) => this.onConnection(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.paths.pipe, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (err) => this.log(`Socket error: ${err.message}`));
     // unprivileged callers reach us like a pipe whose ACL lets users in; the helper vouches for us
-    chmodSync(this.paths.pipe, 0o666);
-    this.server = server;
+    this.server = await listenSocket(this.paths.pipe, (socket) => this.onConnection(socket), (l) => this.log(l));
   }
 
   private onConnection(socket: Socket): void {
@@ -353,11 +338,6 @@ export class KillSwitchService {
 // ------------------------------------------------------------------------------------------------
 // Daemon entry
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
 /** /etc/netns/<name>/resolv.conf of the named namespace we run in, or null outside one. */
 async function namespaceResolvConf(): Promise<string | null> {
   const r = await run('ip', ['netns', 'identify', String(process.pid)], 5000);
@@ -373,17 +353,7 @@ async function main(): Promise<void> {
     resolvConf: option(args, '--resolv-conf') ?? (await namespaceResolvConf()),
     log: (line) => console.log(line),
   });
-  const shutdown = (): void => {
-    void service.stop().then(() => process.exit(0));
-  };
-  process.on('SIGTERM', shutdown);
-  process.on('SIGINT', shutdown);
-  try {
-    await service.start();
-  } catch (err) {
-    console.error(`[killswitch] Could not start: ${(err as Error).message}`);
-    process.exit(1);
-  }
+  await runDaemon('killswitch', service);
 }
 
 void main();
