@@ -11,6 +11,7 @@ import { pingServer, pingTunnel, tcpProbe } from './latency.js';
 import type { CredentialsRequest } from './management.js';
 import { appRoot } from './platform/system-folder.js';
 import type { StatusRecord } from './status.js';
+import { alive, waitStatus } from '../../test/engine-waits.js';
 
 const skip = labSkipReason();
 const HELPER = join(appRoot(), 'build', 'killswitch', 'TarnwickKillSwitch.exe');
@@ -50,37 +51,12 @@ function answerWithLabCredentials(req: CredentialsRequest, engine: VpnEngine): v
   else engine.provideCredentials(files.username, files.password);
 }
 
-/** Waits for the first status matching `pred` (from now on); fails after `ms`. */
-function waitStatus(engine: VpnEngine, pred: (s: StatusRecord) => boolean, ms = 30_000): Promise<StatusRecord> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      engine.off('status', on);
-      reject(new Error(`no such status within ${ms} ms (now ${JSON.stringify(engine.status)})`));
-    }, ms);
-    const on = (s: StatusRecord): void => {
-      if (!pred(s)) return;
-      clearTimeout(timer);
-      engine.off('status', on);
-      resolve(s);
-    };
-    engine.on('status', on);
-  });
-}
 
 const isUp = (s: StatusRecord): boolean => s.phase === 'connected';
 const isDown = (s: StatusRecord): boolean => s.phase === 'disconnected';
 
 function pidOf(engine: VpnEngine): number {
   return Number(readFileSync(join(engine.runDir, PID_FILE), 'utf8'));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function connectAndWait(h: Harness, profile: string): Promise<StatusRecord> {

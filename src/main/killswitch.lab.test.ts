@@ -19,6 +19,7 @@ import {
 import { run } from './platform/processes.js';
 import { appRoot } from './platform/system-folder.js';
 import type { StatusRecord } from './status.js';
+import { waitStatus } from '../../test/engine-waits.js';
 
 const skip = labSkipReason();
 const HELPER = join(appRoot(), 'build', 'killswitch', 'TarnwickKillSwitch.exe');
@@ -351,25 +352,9 @@ function core(work: string): Core {
   return { engine, ks, connections, udp, tcp: tcpConfig, log, dnsCalls };
 }
 
-function nextStatus(engine: VpnEngine, pred: (s: StatusRecord) => boolean, ms = 40_000): Promise<StatusRecord> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      engine.off('status', on);
-      reject(new Error(`no such status within ${ms} ms (now ${JSON.stringify(engine.status)})`));
-    }, ms);
-    const on = (s: StatusRecord): void => {
-      if (!pred(s)) return;
-      clearTimeout(timer);
-      engine.off('status', on);
-      resolve(s);
-    };
-    engine.on('status', on);
-  });
-}
-
 async function connectVia(c: Core, config: ListedConfig): Promise<void> {
   // a previous tunnel's teardown carries its own config id
-  const up = nextStatus(c.engine, (s) => s.configId === config.id && (s.phase === 'connected' || s.phase === 'disconnected'));
+  const up = waitStatus(c.engine, (s) => s.configId === config.id && (s.phase === 'connected' || s.phase === 'disconnected'));
   await c.connections.doConnect(config.id);
   assert.equal((await up).phase, 'connected', `the tunnel came up (log:\n${c.log.slice(-20).join('\n')})`);
   await c.ks.whenDnsSettled();
@@ -437,7 +422,7 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
     assert.equal(await systemLookup(), DNS_ANSWER.tunnel);
     assert.equal(await tcp(LAB.netIp, 80), 'blocked');
 
-    const down = nextStatus(c.engine, (s) => s.phase === 'disconnected');
+    const down = waitStatus(c.engine, (s) => s.phase === 'disconnected');
     await c.connections.doDisconnect();
     await down;
     await c.ks.whenDnsSettled();
@@ -452,7 +437,7 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
     const c = core(work);
     cores.push(c);
     setIserviceMode('fail');
-    const failed = nextStatus(c.engine, (s) => s.phase === 'disconnected');
+    const failed = waitStatus(c.engine, (s) => s.phase === 'disconnected');
     await c.connections.doConnect(c.udp.id);
     assert.ok((await failed).error, 'the attempt failed');
     await c.ks.whenDnsSettled();
@@ -462,7 +447,7 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
     await connectVia(c, c.udp);
     const phases: string[] = [];
     c.engine.on('status', (s) => phases.push(s.phase));
-    const back = nextStatus(c.engine, (s) => s.phase === 'connected');
+    const back = waitStatus(c.engine, (s) => s.phase === 'connected');
     // openvpn's own soft restart: the tunnel drops and comes back
     process.kill(Number(readFileSync(join(c.engine.runDir, PID_FILE), 'utf8')), 'SIGUSR1');
     await back;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { labSkipReason } from '../../lab/lab.js';
 import { run } from '../../src/main/platform/processes.js';
+import { alive } from '../engine-waits.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MAIN = join(here, '../../src/main/main.js');
@@ -25,15 +26,6 @@ after(() => {
 function env(): NodeJS.ProcessEnv {
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
   return { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: join(home, 'run'), XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), TARNWICK_LAB: '1' };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until<T>(what: string, probe: () => T | null | Promise<T | null>, ms = 45_000): Promise<T> {
