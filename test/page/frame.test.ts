@@ -1,0 +1,88 @@
+// The page on the real core without an engine: what start-up renders from the state snapshot, and
+// moving between the six views through the rail.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { appVersion } from '../../src/main/platform/app.js';
+import { browserMissing, type InProcessApp } from '../app/harness.js';
+import { listedNames, loopbackProfile, seedConfigs, showView, startApp, statusCard, text, texts, toastsAfter, visibleViews, waitFor, writeSettings } from './kit.js';
+
+const skip = browserMissing();
+
+describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
+  let run: InProcessApp;
+  let ids: string[] = [];
+  before(async () => {
+    run = await startApp(['--no-engine'], (data) => {
+      const configs = seedConfigs(data, [
+        ['Lisbon_North.ovpn', loopbackProfile('127.0.0.41', 1194, 'udp')],
+        ['Porto.conf', loopbackProfile('127.0.0.42', 443, 'tcp', false)],
+        ['Faro.ovpn', loopbackProfile('127.0.0.43', 1195, 'udp')],
+      ]);
+      ids = configs.map((c) => c.id);
+      // the last used config is the one the status card opens on
+      writeSettings(data, { lastConfigId: ids[1] });
+    });
+  });
+  after(() => run?.stop());
+
+  test('lists the stored configs in the store\'s order and opens the status card on the last used one', async () => {
+    assert.deepEqual(await listedNames(run.page), ['Lisbon North', 'Porto', 'Faro']);
+    assert.deepEqual(await texts(run.page, '#locList .loc-row .pill-btn'), ['Connect', 'Connect', 'Connect']);
+    assert.deepEqual(await texts(run.page, '#locList .loc-row.selected .loc-name'), ['Porto']);
+    const card = await waitFor(() => statusCard(run.page), (c) => c.ping !== 'Measuring…', 'the first ping');
+    assert.deepEqual({ ...card, ping: undefined }, { name: 'Porto', pill: 'Disconnected', ip: '127.0.0.42', port: '443 TCP', ping: undefined, button: 'Connect' });
+    // the core measured the server on this machine's loopback
+    assert.match(card.ping, /^\d+ ms$/);
+    assert.equal(await run.page.getAttribute('#serverIp', 'title'), 'Click to copy');
+    assert.equal(await run.page.getAttribute('#serverInfoIcon', 'title'), 'TCP port 443');
+    assert.equal(await text(run.page, 'connText'), 'Disconnected');
+    assert.equal(await text(run.page, 'connTimer'), '00:00');
+    assert.equal(await run.page.isHidden('#emptyState'), true);
+    assert.equal(await run.page.isHidden('#demoBadge'), true);
+  });
+
+  test('says once that the engine is off in this build', async () => {
+    const seen = await toastsAfter(run.page, 1);
+    assert.deepEqual(seen.filter((t) => t.error), [{ text: 'VPN engine disabled in this build (--no-engine). Connecting will not work.', error: true }]);
+  });
+
+  test('each rail button shows its view alone, with its heading, and is highlighted', async () => {
+    const headings: Array<[string, string]> = [
+      ['locations', 'Locations'],
+      ['attacks', 'Attacks'],
+      ['logs', 'Logs'],
+      ['settings', 'Settings'],
+      ['about', 'About'],
+      ['home', 'Connection Status'],
+    ];
+    for (const [view, heading] of headings) {
+      await showView(run.page, view);
+      assert.deepEqual(await visibleViews(run.page), [`view-${view}`], view);
+      const title = view === 'home' ? '#view-home .panel-title' : `#view-${view} .view-title`;
+      assert.equal((await run.page.locator(title).textContent())?.trim(), heading, view);
+      assert.equal(await run.page.isVisible(title), true, `${view} heading on screen`);
+      assert.deepEqual(await texts(run.page, '.rail-btn.active .rail-label'), [await run.page.getAttribute(`.rail-btn[data-view="${view}"]`, 'title')], view);
+      assert.equal(await run.page.getAttribute(`.rail-btn[data-view="${view}"]`, 'aria-current'), 'page');
+    }
+  });
+
+  test('the Locations view lists each config with its server, protocol, ping and file', async () => {
+    await showView(run.page, 'locations');
+    const lines = await waitFor(() => texts(run.page, '#manageList .manage-sub'), (l) => l.every((x) => / · \d+ ms · /.test(x)), 'every ping in the list');
+    assert.deepEqual(lines.map((l) => l.replace(/ · \d+ ms/, ' · N ms')), [
+      '127.0.0.41 · UDP 1194 · N ms · Lisbon_North.ovpn',
+      '127.0.0.42 · TCP 443 · N ms · Porto.conf',
+      '127.0.0.43 · UDP 1195 · N ms · Faro.ovpn',
+    ]);
+    await showView(run.page, 'home');
+  });
+
+  test('the About view shows the program\'s version and the Logs view the core\'s start-up line', async () => {
+    await showView(run.page, 'about');
+    assert.equal(await text(run.page, 'aboutVersion'), `Version ${appVersion()}`);
+    await showView(run.page, 'logs');
+    const log = await text(run.page, 'logBox');
+    assert.match(log, new RegExp(`^Tarnwick VPN ${appVersion().replace(/\./g, '\\.')} - engine: disabled$`, 'm'));
+    await showView(run.page, 'home');
+  });
+});
