@@ -163,8 +163,9 @@ export function registerIpc(host: OperationHost, deps: IpcDeps): void {
     for (const path of paths.slice(0, MAX_IMPORT)) {
       const name = basename(path);
       try {
-        const st = await fsp.stat(path);
-        if (!st.isFile() || st.size > MAX_DIALOG_FILE) {
+        // a path that is gone or cannot be looked at is not a regular file either
+        const st = await fsp.stat(path).catch(() => null);
+        if (!st || !st.isFile() || st.size > MAX_DIALOG_FILE) {
           results.push({ ok: false, name, error: 'File too large' });
           continue;
         }
