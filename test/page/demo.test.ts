@@ -73,14 +73,23 @@ describe('demo mode as the page shows it', { skip, timeout: 120_000 }, () => {
 
     test('the speed graph holds a whole minute from the start, and the tiles show the traffic', async () => {
       // the oldest point sits on the left edge only when the seed filled all 61 points
-      const rows = await hoverGraph(run.page, 0);
-      assert.equal(rows[0], '1m 00s ago');
-      assert.match(rows[1] ?? '', /^Download[\d.]+ MB\/s \([\d.]+ Mbps\)$/);
+      assert.equal((await hoverGraph(run.page, 0))[0], '1m 00s ago');
+      // (the very first seed sample has no speed of its own; the ones after it do)
+      assert.match((await hoverGraph(run.page, 0.5))[1] ?? '', /^Download[\d.]+ MB\/s \([\d.]+ Mbps\)$/);
       assert.notEqual(await text(run.page, 'speedMax'), '0 B/s');
       assert.equal(await text(run.page, 'speedMin'), '0 B/s');
       assert.match(await text(run.page, 'tileDownVol'), /^[\d.]+ GB$/);
       assert.match(await text(run.page, 'tileDownSpeed'), /^[\d.]+ MB\/s$/);
       assert.match(await text(run.page, 'tileUpSpeed'), /^[\d.]+ MB\/s$/);
+    });
+
+    test('pressing another row while connected marks it as viewed and keeps the card on the tunnel', async () => {
+      await run.page.click('#locList .loc-row[data-id="demo000000000004"]');
+      assert.deepEqual(await texts(run.page, '#locList .loc-row.viewing .loc-name'), ['Dallas, TX']);
+      assert.equal(await run.page.getAttribute('#locList .loc-row.viewing', 'title'), "Showing this server's live traffic and CPU");
+      assert.deepEqual(await texts(run.page, '#locList .loc-row.selected .loc-name'), ['Vint Hill, VA']);
+      const card = await statusCard(run.page);
+      assert.deepEqual([card.name, card.pill, card.button], ['Vint Hill, VA', 'Connected', 'Disconnect']);
     });
 
     test('the shield badge says there is no attack, and the graph is not shaded', async () => {

@@ -1,12 +1,15 @@
-// The page on the real core without an engine: what start-up renders from the state snapshot, and
-// moving between the six views through the rail.
+// The page on the real core without an engine: what start-up renders from the state snapshot,
+// moving between the six views through the rail, and the kill switch banner.
 import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { appVersion } from '../../src/main/platform/app.js';
-import { browserMissing, type InProcessApp } from '../app/harness.js';
-import { listedNames, loopbackProfile, seedConfigs, showView, startApp, statusCard, text, texts, toastsAfter, visibleViews, waitFor, writeSettings } from './kit.js';
+import { RecordingHelper, browserMissing, type InProcessApp } from '../app/harness.js';
+import { clearToasts, listedNames, loopbackProfile, seedConfigs, showView, startApp, statusCard, tempFolder, text, texts, toastsAfter, toastsSeen, visibleViews, waitFor, writeSettings, type SeenToast } from './kit.js';
 
 const skip = browserMissing();
+const ENGINE_OFF = 'VPN engine disabled in this build (--no-engine). Connecting will not work.';
 
 describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
   let run: InProcessApp;
@@ -43,7 +46,7 @@ describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
 
   test('says once that the engine is off in this build', async () => {
     const seen = await toastsAfter(run.page, 1);
-    assert.deepEqual(seen.filter((t) => t.error), [{ text: 'VPN engine disabled in this build (--no-engine). Connecting will not work.', error: true }]);
+    assert.deepEqual(seen.filter((t) => t.error), [{ text: ENGINE_OFF, error: true }]);
   });
 
   test('each rail button shows its view alone, with its heading, and is highlighted', async () => {
@@ -84,5 +87,53 @@ describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
     const log = await text(run.page, 'logBox');
     assert.match(log, new RegExp(`^Tarnwick VPN ${appVersion().replace(/\./g, '\\.')} - engine: disabled$`, 'm'));
     await showView(run.page, 'home');
+  });
+});
+
+describe('the kill switch banner outside demo mode', { skip, timeout: 60_000 }, () => {
+  let run: InProcessApp;
+  let helper: RecordingHelper;
+  let helperDir: string;
+  /** The toasts since the last clear, less the start-up notice, which may come late. */
+  const newToasts = async (): Promise<SeenToast[]> => {
+    const other = (t: SeenToast): boolean => t.text !== ENGINE_OFF;
+    return (await waitFor(() => toastsSeen(run.page), (all) => all.some(other), 'a toast')).filter(other);
+  };
+  const stored = (): unknown => (JSON.parse(readFileSync(join(run.data, 'settings.json'), 'utf8')) as Record<string, unknown>).killSwitch;
+  before(async () => {
+    helperDir = tempFolder('helper');
+    helper = new RecordingHelper(helperDir);
+    // the helper says the kill switch is on, so start-up takes that over
+    helper.answerStatus('ok on 127.0.0.44 1194 udp');
+    run = await startApp(['--no-engine'], (data) => seedConfigs(data, [['Sintra.ovpn', loopbackProfile('127.0.0.44')]]), { helper });
+  });
+  after(async () => {
+    await run?.stop();
+    rmSync(helperDir, { recursive: true, force: true });
+  });
+
+  test('shows while the kill switch is on and nothing is connected', async () => {
+    assert.equal(await run.page.isVisible('#killSwitchBanner'), true);
+    assert.equal(stored(), true);
+  });
+
+  test('a refusal of the helper leaves it on, banner and all, and says why', async () => {
+    helper.refuse('disable');
+    await clearToasts(run.page);
+    await run.page.click('#killSwitchOff');
+    assert.deepEqual(await newToasts(), [{ text: 'Kill switch: the firewall said no', error: true }]);
+    assert.equal(await run.page.isVisible('#killSwitchBanner'), true);
+    assert.equal(await run.page.isEnabled('#killSwitchOff'), true);
+    assert.equal(stored(), true);
+  });
+
+  test('"Turn off kill switch" switches the helper off first, then stores it and hides the banner', async () => {
+    helper.refuse();
+    await clearToasts(run.page);
+    await run.page.click('#killSwitchOff');
+    assert.deepEqual(await newToasts(), [{ text: 'Kill switch turned off', error: false }]);
+    assert.equal(await run.page.isHidden('#killSwitchBanner'), true);
+    assert.equal(stored(), false);
+    assert.deepEqual(helper.calls().filter((c) => c === '--client disable'), ['--client disable', '--client disable']);
   });
 });

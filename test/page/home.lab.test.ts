@@ -158,7 +158,7 @@ describe('the Home view in the lab', { skip: skip || false, timeout: 300_000 }, 
       await waitFor(async () => openvpnsOf(data).length, (n) => n === 0, 'openvpn to exit');
       assert.deepEqual((await toastsSeen(page)).filter((t) => t.error), []);
       assert.equal((await value<Snap>(page, 'getState')).status.error ?? null, null);
-      await recordTexts(page, ['connText', 'statusPill', 'connectBtn']);
+      await recordTexts(page, ['connText', 'statusPill', 'connectBtn', 'locList']);
       await page.click('#connectBtn');
       assert.equal((await authDialog(page)).title, 'Sign in to lab-udp');
     });
@@ -196,6 +196,8 @@ describe('the Home view in the lab', { skip: skip || false, timeout: 300_000 }, 
       // OpenVPN restarts the attempt after the refused password, which the card calls reconnecting
       assert.deepEqual((await recordedTexts(page, 'statusPill')).filter((p, i, a) => a.indexOf(p) === i), ['Disconnected', 'Connecting', 'Reconnecting', 'Connected']);
       assert.ok(steps.includes('Reconnecting…'), JSON.stringify(steps));
+      // the list's pill knows no reconnecting: it reads "Connecting" until the tunnel is up
+      assert.deepEqual(await recordedTexts(page, 'locList'), ['lab-udpConnect', 'lab-udpConnecting', 'lab-udpConnected']);
       // saved in the data folder, and never in the clear
       const snap = await value<Snap>(page, 'getState');
       assert.deepEqual(snap.savedCredentials, [udpId]);
@@ -203,7 +205,7 @@ describe('the Home view in the lab', { skip: skip || false, timeout: 300_000 }, 
       assert.ok(!saved.includes(files.password) && !saved.includes(files.username), 'credentials stored in the clear');
     });
 
-    test('the tunnel carries traffic: the speed tiles and the graph see it', async () => {
+    test('the bytes through the tunnel reach the volume tiles', async () => {
       const page = run!.page;
       await waitFor(() => text(page, 'tileDownVol'), (t) => t !== '0 B', 'bytes through the tunnel', 15_000);
       assert.notEqual(await text(page, 'tileUpVol'), '0 B');

@@ -14,6 +14,7 @@ import {
   loopbackProfile,
   showView,
   startApp,
+  statusCard,
   storedConfigs,
   storedProfile,
   tempFolder,
@@ -80,6 +81,8 @@ describe('importing from the page', { skip, timeout: 90_000 }, () => {
     await waitFor(() => run.page.isVisible('#homeGrid'), (v) => v, 'the Home grid');
     assert.equal(await run.page.isHidden('#emptyState'), true);
     assert.deepEqual(await listedNames(run.page), ['Madeira']);
+    // a config that arrives new is measured at once
+    await waitFor(() => statusCard(run.page), (c) => /^\d+ ms$/.test(c.ping), 'the new config\'s ping');
     const stored = storedConfigs(run.data);
     assert.deepEqual(stored.map((c) => [c.fileName, c.host]), [['Madeira.ovpn', '127.0.0.51']]);
     assert.equal(storedProfile(run.data, stored[0]!.id), loopbackProfile('127.0.0.51'));
