@@ -335,6 +335,23 @@ describe('the Home view in the lab', { skip: skip || false, timeout: 300_000 }, 
       assert.deepEqual([(await statusCard(page)).name, (await statusCard(page)).pill], ['lab-passphrase', 'Connected']);
       // not remembered: nothing saved for this one
       assert.deepEqual((await value<Snap>(page, 'getState')).savedCredentials, [udpId]);
+    });
+
+    test('the other row\'s Connect while connected switches the tunnel over, one openvpn at a time', async () => {
+      const page = run!.page;
+      const before = openvpnsOf(data);
+      assert.equal(before.length, 1);
+      await recordTexts(page, ['statusName', 'statusPill']);
+      await page.click(`#locList .loc-row[data-id="${udpId}"] .pill-btn`);
+      await waitFor(async () => (await statusCard(page)).name, (n) => n === 'lab-udp', 'the card on lab-udp', CONNECT_MS);
+      await connected(page);
+      // the saved account answered, and only the new tunnel's openvpn runs
+      assert.equal(await page.isHidden('#authDialog'), true);
+      const now = openvpnsOf(data);
+      assert.equal(now.length, 1);
+      assert.notEqual(now[0], before[0]);
+      assert.deepEqual(await recordedTexts(page, 'statusName'), ['lab-passphrase', 'lab-udp']);
+      assert.deepEqual(await page.locator('#locList .pill-btn').allTextContents(), ['Connected', 'Connect']);
       await page.click('#connectBtn');
       await disconnected(page);
       await waitFor(async () => openvpnsOf(data).length, (n) => n === 0, 'openvpn to exit');
