@@ -90,6 +90,17 @@ function socketInodes(pid: number | 'self'): Set<string> {
   return found;
 }
 
+/** Whether a process other than `pid` (that we may look into) holds the socket inode. */
+function heldByAnother(inode: string, pid: number): boolean {
+  let procs: string[];
+  try {
+    procs = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && Number(p) !== pid);
+  } catch {
+    return false;
+  }
+  return procs.some((p) => socketInodes(Number(p)).has(inode));
+}
+
 function ownInode(socket: Socket, before: Set<string>): string | null {
   const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
   if (typeof fd === 'number' && fd >= 0) {
@@ -159,7 +170,8 @@ export function connectVerified(path: string, pid: number, timeoutMs: number): P
         const until = Date.now() + ACCEPT_WAIT_MS;
         for (let wait = 2; !settled; wait = Math.min(wait * 2, 50)) {
           if (socketInodes(pid).has(peer)) return finish({ kind: 'ok', socket });
-          if (Date.now() >= until) return finish({ kind: 'foreign' });
+          // accepted by some other process: no need to wait for the service
+          if (Date.now() >= until || heldByAnother(peer, pid)) return finish({ kind: 'foreign' });
           await sleep(wait);
         }
       })();
