@@ -171,8 +171,8 @@ describe('the kill switch service', { skip: canRun() }, () => {
     assert.match(readFileSync(resolv, 'utf8'), /^nameserver 10\.8\.0\.1\nnameserver fd00::53\n$/m);
 
     await inNs(pid, 'ip', 'link', 'del', 'twwintun');
-    await until('the rule is gone with the tunnel', () => readFileSync(resolv, 'utf8') === ORIGINAL);
-    assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).dns, null);
+    // the resolver file is put back first, then the state saved: wait for both
+    await until('the rule is gone with the tunnel', () => readFileSync(resolv, 'utf8') === ORIGINAL && JSON.parse(readFileSync(stateFile, 'utf8')).dns === null);
 
     await up();
     await until('the device is up', async () => (await inNs(pid, 'ip', 'link', 'show', 'twwintun')).stdout.includes('LOWER_UP'));
