@@ -88,6 +88,20 @@ describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
     assert.match(log, new RegExp(`^Tarnwick VPN ${appVersion().replace(/\./g, '\\.')} - engine: disabled$`, 'm'));
     await showView(run.page, 'home');
   });
+
+  test('the Logs view keeps the newest 3000 lines as they arrive from the core, oldest dropped', async () => {
+    await showView(run.page, 'logs');
+    for (let i = 1; i <= 3001; i++) run.app.pushLog(`[tarnwick] flood ${i}`);
+    const lines = await waitFor(
+      async () => (await text(run.page, 'logBox')).split('\n').filter((l) => l !== ''),
+      (l) => l.at(-1) === '[tarnwick] flood 3001',
+      'the last line of the flood',
+    );
+    assert.equal(lines.length, 3000);
+    assert.equal(lines[0], '[tarnwick] flood 2');
+    assert.equal(await run.page.locator('#logBox').evaluate((box) => box.childNodes.length), 3000);
+    await showView(run.page, 'home');
+  });
 });
 
 describe('the kill switch banner outside demo mode', { skip, timeout: 60_000 }, () => {
