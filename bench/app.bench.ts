@@ -1,10 +1,13 @@
-// Whole-program figures: the core's resident memory while idle with the window open, and idle CPU
-// in demo mode while connected (graph, globe and byte counters all running).
+// Whole-program figures: the core's resident memory while idle with the window open, idle CPU in
+// demo mode while connected (graph, globe and byte counters all running), and the page's heap then.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startInProcess } from '../test/app/harness.js';
+import { openBlank } from '../test/renderer/harness.js';
 import { type Figure, round } from './harness.js';
 
 const distRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,6 +66,39 @@ async function idleShare(child: ChildProcess): Promise<{ tree: number; root: num
   return { tree: (cpuSeconds(pids) - t0) / (MEASURE_MS / 1000), root: (cpuSeconds([pid]) - r0) / (MEASURE_MS / 1000) };
 }
 
+/** The page's live JavaScript heap in bytes, after a full collection. */
+async function pageHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The heap of the app's page idle in demo mode while connected, and of a blank page as the baseline. */
+async function heapFigures(work: string): Promise<Figure[]> {
+  const blank = await openBlank();
+  let blankHeap: number;
+  try {
+    blankHeap = await pageHeap(blank.page);
+  } finally {
+    await blank.close();
+  }
+  const run = await startInProcess(['--demo'], { data: join(work, 'heap-data') });
+  try {
+    await sleep(SETTLE_MS + MEASURE_MS);
+    const heap = await pageHeap(run.page);
+    return [
+      { name: 'page_heap_mib', value: round(heap / 2 ** 20, 2) },
+      { name: 'page_heap_vs_blank_page', value: round(heap / blankHeap) },
+    ];
+  } finally {
+    await run.stop();
+  }
+}
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
@@ -104,6 +140,7 @@ export async function bench(): Promise<Figure[]> {
       { name: 'core_idle_cpu_pct', value: round(share.root * 100) },
       { name: 'app_idle_cpu_pct', value: round(share.tree * 100) },
       { name: 'app_idle_cpu_vs_bare_browser', value: round(share.tree / Math.max(bare.tree, 0.001)) },
+      ...(await heapFigures(work)),
     ];
   } finally {
     rmSync(work, { recursive: true, force: true });
