@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { freePort } from '../src/main/engine.js';
 import { buildStartupData, parseServiceReply, PIPE_PATH, type ServiceReply } from '../src/main/iservice.js';
 import { FrameDecoder } from '../src/main/platform/pipe-frames.js';
 import { pipePath } from '../src/main/platform/pipes.js';
@@ -15,17 +16,6 @@ import { DNS_ANSWER, LAB, labFiles, labRun, labSkipReason, restartServer, setIse
 import { isAlive } from './proc.js';
 
 const skip = labSkipReason();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** One launch through the service stand-in: the replies as they come, and the close. */
 class Launch {
