@@ -152,6 +152,8 @@ export class RecordingHost implements ManagementHost {
   holds = true;
   readonly statuses: StatusRecord[] = [];
   readonly logs: string[] = [];
+  /** Each logged line as it was before masking. */
+  readonly raws: string[] = [];
   readonly bytes: ByteCounters[] = [];
   readonly requests: CredentialsRequest[] = [];
   readonly authFailures: (string | null)[] = [];
@@ -170,8 +172,9 @@ export class RecordingHost implements ManagementHost {
     this.onStatus?.(this.status);
     this._check();
   }
-  log(line: string): void {
+  log(line: string, raw: string): void {
     this.logs.push(line);
+    this.raws.push(raw);
     this._check();
   }
   onBytes(counters: ByteCounters): void {

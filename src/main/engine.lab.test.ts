@@ -272,6 +272,21 @@ describe('engine in the lab', { skip: skip ?? false }, () => {
     assert.equal(h.lines.filter((l) => l.startsWith('[tarnwick] Starting openvpn.exe')).length, 2);
   });
 
+  it('a stop for quitting in the pause between drivers ends the attempt at once, without the second launch', async () => {
+    const h = harness(); // nobody answers: the launch waits at its credentials request
+    const request = new Promise<void>((r) => h.engine.once('credentialsRequest', () => r()));
+    await h.engine.connect({ id: CONFIG_ID, path: labFiles().udpProfile });
+    await request;
+    const pausing = new Promise<void>((r) => h.engine.on('log', (l) => { if (l === '[tarnwick] Retrying connection with the wintun driver') r(); }));
+    process.kill(pidOf(h.engine), 'SIGKILL');
+    await pausing;
+    h.engine.killNow();
+    assert.deepEqual([h.engine.status.phase, h.statuses.at(-1)?.error], ['disconnected', null]);
+    assert.equal(h.engine.isActive(), false);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(h.lines.filter((l) => l.startsWith('[tarnwick] Starting openvpn.exe')).length, 1);
+  });
+
   it('drops the late steps of an attempt disconnected during the service query', async () => {
     const h = harness(answerWithLabCredentials);
     const attempt = h.engine.connect({ id: CONFIG_ID, path: labFiles().udpProfile });

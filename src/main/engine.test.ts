@@ -129,6 +129,16 @@ describe('the log path', () => {
     assert.equal(e.gateway, '10.8.0.1', 'an invalid gateway changes nothing');
     assert.deepEqual(e.pushedDns, [], 'a later pushed reply replaces the servers');
   });
+
+  it('reads its markers from the line as OpenVPN wrote it and raises the masked one', () => {
+    const e = engine({ enabled: false });
+    const raw = "PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.8.0.1,dhcp-option DNS 10.8.0.1'";
+    const masked = "PUSH: Received control message: 'PUSH_REPLY,route-gateway [...],dhcp-option DNS [...]'";
+    e._log(masked, raw);
+    assert.equal(e.gateway, '10.8.0.1');
+    assert.deepEqual(e.pushedDns, ['10.8.0.1']);
+    assert.deepEqual(e.lines, [masked]);
+  });
 });
 
 describe('pipe verification', () => {

@@ -292,13 +292,16 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     this.emit('status', copyStatus(this._status));
   }
 
-  /** Every line the engine logs, its own and OpenVPN's, passes here. */
-  _log(line: string): void {
-    if (/disabling data channel offload/i.test(line)) this.flags.dcoDisabled = true;
-    if (/Adapter '[^']*' not found/i.test(line)) this.flags.adapterMissing = true;
-    if (line.includes('PUSH: Received control message')) this._pushedDns = parsePushedDns(line);
-    if (line.includes('PUSH_REPLY')) {
-      const m = /route-gateway ([0-9.]+)/.exec(line);
+  /**
+   * Every line the engine logs, its own and OpenVPN's, passes here. The markers read `raw` (the
+   * management client masks secrets in `line` only).
+   */
+  _log(line: string, raw = line): void {
+    if (/disabling data channel offload/i.test(raw)) this.flags.dcoDisabled = true;
+    if (/Adapter '[^']*' not found/i.test(raw)) this.flags.adapterMissing = true;
+    if (raw.includes('PUSH: Received control message')) this._pushedDns = parsePushedDns(raw);
+    if (raw.includes('PUSH_REPLY')) {
+      const m = /route-gateway ([0-9.]+)/.exec(raw);
       if (m?.[1] && isIPv4(m[1])) this._gateway = m[1];
     }
     this.emit('log', line);
@@ -503,13 +506,16 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
   /** An immediate best-effort stop, for quitting. */
   killNow(): void {
     this.flags.cancelled = true;
+    // in the pause between drivers no process is held: the stopped attempt ends here
+    const pausing = this.retryTimer !== null;
     this.clearRetry();
     try {
       this._send('signal SIGTERM');
     } catch {
       // the process is killed below anyway
     }
-    this.proc?.kill();
+    if (this.proc) this.proc.kill();
+    else if (pausing && this._status.phase !== 'disconnected') this._finish();
   }
 
   /** Stops an OpenVPN that a crashed earlier run left behind. */
@@ -625,7 +631,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
       get flags() { return flags(); },
       holdsProcess: (): boolean => this.proc !== null && this.mgmt === client,
       setStatus: (change) => this.setStatus(change),
-      log: (line) => this._log(line),
+      log: (line, raw) => this._log(line, raw),
       onBytes: (counters) => this.emit('bytes', counters),
       onCredentialsRequest: (request) => this.emit('credentialsRequest', request),
       onAuthFailed: (configId) => this.emit('authFailed', { configId }),

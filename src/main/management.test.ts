@@ -580,4 +580,18 @@ describe('ManagementClient message handling', () => {
       assert.ok(host.logs.includes("MANAGEMENT: CMD 'username [...]'"));
     } finally { await done(); }
   });
+
+  it('masks a password that looks like a pushed address in the log, not in what the engine reads', async () => {
+    const { peer, host, client, done } = await session();
+    try {
+      peer.send(">PASSWORD:Need 'Auth' username/password");
+      await host.waitFor('the request', () => host.requests.length === 1);
+      client.provideCredentials('alice.example', '10.8.0.1');
+      await peer.waitFor('the password', () => peer.received.some((c) => c.startsWith('password')));
+      const pushed = "PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.8.0.1,dhcp-option DNS 10.8.0.1'";
+      peer.send(`>LOG:1700000000,I,${pushed}`);
+      await host.waitFor('the pushed line', () => host.raws.includes(pushed));
+      assert.equal(host.logs[host.raws.indexOf(pushed)], "PUSH: Received control message: 'PUSH_REPLY,route-gateway [...],dhcp-option DNS [...]'");
+    } finally { await done(); }
+  });
 });

@@ -317,8 +317,12 @@ export interface ManagementHost {
   holdsProcess(): boolean;
   /** Applies a change to the status record and raises the status event with a copy. */
   setStatus(change: StatusChange): void;
-  /** The engine's log path (markers, then the log event). Secrets are masked before this. */
-  log(line: string): void;
+  /**
+   * The engine's log path: its markers read `raw`, the line as OpenVPN wrote it, so that a secret
+   * that happens to match part of a line never hides a pushed address; the log event gets `line`,
+   * with every secret masked.
+   */
+  log(line: string, raw: string): void;
   onBytes(counters: ByteCounters): void;
   onCredentialsRequest(request: CredentialsRequest): void;
   onAuthFailed(configId: string | null): void;
@@ -667,6 +671,6 @@ export class ManagementClient {
 
   /** Every line this connection logs goes through here, so no secret reaches the log. */
   private _log(line: string): void {
-    this.host.log(this._mask(line));
+    this.host.log(this._mask(line), line);
   }
 }
