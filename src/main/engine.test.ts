@@ -208,6 +208,34 @@ describe('launch through the service', () => {
     assert.deepEqual(Buffer.concat(pipe.received).toString('utf16le').split('\0'), ['/cfg', '--verb 3', 'pw\n', '']);
   });
 
+  it('goes past an unexpected reply to the pid, and ends the attempt with an error the service sent after it', async () => {
+    const frame = (text: string): Buffer => encodeFrame(Buffer.from(text, 'utf16le'));
+    // all in one read: the error arrives before the engine holds the process
+    const pipe = await servicePipe((socket) => {
+      socket.end(Buffer.concat([frame('0x0000\ngarbage'), frame('0x00000000\n0x1234\nProcess ID'), frame('0x0000001f\nWaitForSingleObject\nA device attached to the system is not functioning.')]));
+    });
+    const helperDir = mkdtempSync(join(work, 'helper-'));
+    const e = engine({ helperPath: script(helperDir, 'TarnwickKillSwitch.exe', 'exit 0'), pipePath: pipe.path, systemDir: () => systemFolder(true) });
+    const end = ended(e);
+    // a TCP profile starts on wintun, which is not retried without the adapter message
+    await e.connect({ id: 'a1b2c3d4e5f60718', path: profile(mkdtempSync(join(work, 'cfg-')), 'proto tcp-client\n') });
+    const text = 'Service: WaitForSingleObject - A device attached to the system is not functioning. (0x1f)';
+    assert.equal((await end).error, text);
+    const at = (line: string): number => e.lines.indexOf(line);
+    assert.ok(at('[tarnwick] Unexpected service reply') >= 0 && at('[tarnwick] Unexpected service reply') < at('[tarnwick] openvpn.exe started (pid 4660)'), e.lines.join('\n'));
+    assert.ok(at(`[tarnwick] ${text}`) > at('[tarnwick] openvpn.exe started (pid 4660)'));
+    assert.ok(e.lines.includes('[tarnwick] openvpn.exe exited'));
+    assert.ok(!e.lines.some((l) => l.startsWith('[tarnwick] Retrying')));
+  });
+
+  it('calls a pipe it cannot open for another reason unreachable, with the reason', async () => {
+    const helperDir = mkdtempSync(join(work, 'helper-'));
+    const file = join(work, 'plain-file');
+    writeFileSync(file, '');
+    const e = engine({ helperPath: script(helperDir, 'TarnwickKillSwitch.exe', 'exit 0'), pipePath: join(file, 'service') });
+    await assert.rejects(e._launch('/cfg', [], 'pw\n'), { message: /^Could not reach the Tarnwick VPN service: .*ENOTDIR/ });
+  });
+
   it('calls a missing pipe unavailable', async () => {
     const helperDir = mkdtempSync(join(work, 'helper-'));
     const e = engine({ helperPath: script(helperDir, 'TarnwickKillSwitch.exe', 'exit 0'), pipePath: join(work, 'no-such.sock') });

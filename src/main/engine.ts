@@ -407,6 +407,8 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
       // only the next start's clean-up needs it
     }
     proc.on('exit', () => this._onExit(proc));
+    // the service may have reported an error in the same read as the pid, before anyone listened
+    if (proc.serviceError !== null && this.flags.lastError === null) this.flags.lastError = proc.serviceError;
     proc.on('serviceError', (text) => { if (this.proc === proc && this.flags.lastError === null) this.flags.lastError = text; });
     if (proc.exited) {
       this._onExit(proc);
@@ -600,7 +602,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
         } else {
           const text = serviceErrorText(reply);
           this._log(`[tarnwick] ${text}`);
-          if (settled) proc.emit('serviceError', text);
+          if (settled) proc.reportServiceError(text);
           else fail(new Error(/admin approval|group/i.test(text) ? MSG.group : text));
         }
       };

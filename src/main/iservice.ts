@@ -81,11 +81,19 @@ export function serviceErrorText(reply: { code: number; func: string; message: s
 export class EngineProcess extends EventEmitter<{ exit: []; serviceError: [string] }> {
   pid: number | null = null;
   exited = false;
+  /** The first error the service reported after the start, kept for a listener that comes late. */
+  serviceError: string | null = null;
   readonly pipe: Socket;
 
   constructor(pipe: Socket) {
     super();
     this.pipe = pipe;
+  }
+
+  /** An error the service reported after the start. */
+  reportServiceError(text: string): void {
+    this.serviceError ??= text;
+    this.emit('serviceError', text);
   }
 
   /** Marks the process gone and tells the listeners, once. */
