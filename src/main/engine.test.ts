@@ -228,6 +228,35 @@ describe('launch through the service', () => {
     assert.ok(!e.lines.some((l) => l.startsWith('[tarnwick] Retrying')));
   });
 
+  it('retries a DCO launch whose server cipher disabled the offload once on Wintun, and ends with the second failure', async () => {
+    const frame = (text: string): Buffer => encodeFrame(Buffer.from(text, 'utf16le'));
+    const launches: Socket[] = [];
+    const pipe = await servicePipe((socket) => {
+      launches.push(socket);
+      if (launches.length === 1) socket.write(frame('0x00000000\n0x1234\nProcess ID'));
+      else socket.end(frame('0x00000005\nCreateProcessAsUser\nAccess is denied.'));
+    });
+    const helperDir = mkdtempSync(join(work, 'helper-'));
+    const e = engine({ helperPath: script(helperDir, 'TarnwickKillSwitch.exe', 'exit 0'), pipePath: pipe.path, systemDir: () => systemFolder(true) });
+    const end = ended(e);
+    await e.connect({ id: 'a1b2c3d4e5f60718', path: profile(mkdtempSync(join(work, 'cfg-')), 'proto udp\n') });
+    for (let i = 0; i < 500 && !e.hasProcess(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(e.hasProcess(), 'the first launch is held');
+    e._log('2026-12-23 10:00:00 WARNING: Unsupported cipher in --data-ciphers: BF-CBC, disabling data channel offload.');
+    launches[0]?.end();
+    const last = await end;
+    assert.equal(last.error, 'Service: CreateProcessAsUser - Access is denied. (0x5)');
+    assert.equal(launches.length, 2);
+    const tail = e.lines.slice(e.lines.indexOf('[tarnwick] openvpn.exe exited'));
+    assert.deepEqual(tail.slice(0, 4), [
+      '[tarnwick] openvpn.exe exited',
+      '[tarnwick] Server cipher disabled data channel offload, retrying with wintun',
+      '[tarnwick] Retrying connection with the wintun driver',
+      '[tarnwick] Starting openvpn.exe via TarnwickVPNService (driver: wintun)',
+    ]);
+    assert.ok(e.statuses.slice(0, -1).every((st) => st.phase !== 'disconnected'), 'the retry does not end the attempt');
+  });
+
   it('calls a pipe it cannot open for another reason unreachable, with the reason', async () => {
     const helperDir = mkdtempSync(join(work, 'helper-'));
     const file = join(work, 'plain-file');
