@@ -272,6 +272,24 @@ describe('engine in the lab', { skip: skip ?? false }, () => {
     assert.equal(h.lines.filter((l) => l.startsWith('[tarnwick] Starting openvpn.exe')).length, 2);
   });
 
+  it('never retries an attempt whose password was refused: its exit ends it with the authentication error', async () => {
+    const files = labFiles();
+    let refused = false;
+    const h = harness((req, engine) => {
+      if (!req.failed) engine.provideCredentials(files.username, 'wrong-password');
+      else refused = true; // asked again: the user walks away and openvpn dies
+    });
+    const down = waitStatus(h.engine, isDown, 60_000);
+    await h.engine.connect({ id: CONFIG_ID, path: files.udpProfile });
+    for (let i = 0; i < 400 && !refused; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(refused, 'the refused password was asked for again');
+    process.kill(pidOf(h.engine), 'SIGKILL');
+    const last = await down;
+    assert.equal(last.error, 'Authentication failed. Check your username and password.');
+    assert.ok(!h.lines.some((l) => l.startsWith('[tarnwick] Retrying')));
+    assert.equal(h.lines.filter((l) => l.startsWith('[tarnwick] Starting openvpn.exe')).length, 1);
+  });
+
   it('a stop for quitting in the pause between drivers ends the attempt at once, without the second launch', async () => {
     const h = harness(); // nobody answers: the launch waits at its credentials request
     const request = new Promise<void>((r) => h.engine.once('credentialsRequest', () => r()));
