@@ -24,4 +24,4 @@ process.on('exit', () => app.onProcessExit());
 process.on('uncaughtException', (err) => app.backgroundFailure(err));
 process.on('unhandledRejection', (err) => app.backgroundFailure(err));
 
-await app.ready();
+await app.ready().catch((err: unknown) => app.startFailed(err));

@@ -48,6 +48,7 @@ export class TarnwickApp {
   window: MainWindow | null = null;
   private readonly quitter: Quitter;
   private readyDone = false;
+  private exitCode = 0;
 
   constructor(options: AppOptions) {
     this.cli = options.cli;
@@ -242,6 +243,18 @@ export class TarnwickApp {
     this.quitter.quit();
   }
 
+  /**
+   * A ready sequence that broke off (no window could be opened, the data folder is unusable) would
+   * leave a process running without a window: say why where the user started it, and quit.
+   */
+  startFailed(err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    this.pushLog(`[tarnwick] Could not start: ${message}`);
+    process.stderr.write(`Tarnwick VPN could not start: ${message}\n`);
+    this.exitCode = 1;
+    this.quit();
+  }
+
   /** A background failure is logged; it never stops the program. */
   backgroundFailure(err: unknown): void {
     this.pushLog(`[tarnwick] ${err instanceof Error ? err.message : String(err)}`);
@@ -258,7 +271,7 @@ export class TarnwickApp {
   private async shutdown(): Promise<void> {
     await this.window?.destroy().catch(() => undefined);
     this.lock.release();
-    this.exit(0);
+    this.exit(this.exitCode);
   }
 
   get isReady(): boolean {

@@ -156,6 +156,14 @@ describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
 });
 
 describe('start-up', { skip, timeout: 60_000 }, () => {
+  test('without a browser for the window it says why and exits with 1', T, async () => {
+    const home = normalHome();
+    // node is started by its full path; nothing else is found on this PATH
+    const first = launch(['--no-engine'], { ...home.env, PATH: folder('empty-path') });
+    assert.equal(await first.exited, 1);
+    assert.match(first.stderr(), /^Tarnwick VPN could not start: No Chromium-based browser was found for the window$/m);
+  });
+
   test('the kill switch helper\'s state replaces the stored setting', T, async () => {
     const helper = new RecordingHelper(folder('helper'));
     helper.answerStatus('ok on 198.51.100.10 1194 udp');
