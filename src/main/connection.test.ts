@@ -14,7 +14,7 @@ function record(id: string, host: string): ConfigRecord {
 const idle: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
 
 /** Records what connection control asks of its neighbours, in order. */
-function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; saved?: Record<string, { username: string; password: string }> } = {}) {
+function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; saved?: Record<string, { username: string; password: string }> } = {}) {
   const calls: string[] = [];
   const settings: Record<string, unknown> = { killSwitch: opts.killSwitch ?? false, lastConfigId: null, connectOnLaunch: false };
   const saved = { ...(opts.saved ?? {}) };
@@ -38,7 +38,11 @@ function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; saved?: Rec
     settings: { get: (k) => settings[k], set: (k, v) => { settings[k] = v; } },
     credentials: {
       get: (id) => saved[id] ?? null,
-      forget: (id) => { calls.push(`forget ${id}`); delete saved[id]; },
+      forget: (id) => {
+        calls.push(`forget ${id}`);
+        if (opts.forgetFails) throw new Error(opts.forgetFails);
+        delete saved[id];
+      },
       available: () => true,
     },
     engine,
@@ -138,6 +142,13 @@ describe('ConnectionControl credentials', () => {
     assert.deepEqual(r.calls, ['provide alice', `forget ${A}`, 'showWindow']);
     assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({ failed: true }), canRemember: true }]]);
     assert.equal(r.control.askedForUsername(), true);
+  });
+
+  it('still asks the user when forgetting the refused credentials fails, and logs why', () => {
+    const r = rig({ saved: { [A]: { username: 'alice', password: 'pw' } }, forgetFails: 'The credentials could not be saved' });
+    r.control.onCredentialsRequest(ask({ failed: true }));
+    assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({ failed: true }), canRemember: true }]]);
+    assert.deepEqual(r.calls, [`forget ${A}`, 'log [tarnwick] The credentials could not be saved', 'showWindow']);
   });
 
   it('always asks the user for a private key passphrase', () => {

@@ -170,7 +170,13 @@ export class ConnectionControl {
       }
     }
     if (request.failed && request.configId) {
-      Promise.resolve(credentials.forget(request.configId)).catch((err: unknown) => this.deps.log(`[tarnwick] ${(err as Error).message}`));
+      // a failed write, thrown or rejected, is logged: the user must still be asked
+      const logFailure = (err: unknown): void => this.deps.log(`[tarnwick] ${(err as Error).message}`);
+      try {
+        Promise.resolve(credentials.forget(request.configId)).catch(logFailure);
+      } catch (err) {
+        logFailure(err);
+      }
     }
     this.asked = request;
     fanOut.showWindow();
