@@ -374,6 +374,23 @@ describe('config store: replace and order sync', () => {
     assertConsistent(dir, store);
   });
 
+  it('writes a profile that vanished during the run anew, by replace and by an order sync', () => {
+    const dir = tempDir();
+    const store = new ConfigStore(dir);
+    const a = store.importText('a.ovpn', profile(OTHER));
+    rmSync(store.pathFor(a.id));
+    assert.equal(store.replaceText(a.id, profile('b.example')).host, 'b.example');
+    assert.equal(readFileSync(store.pathFor(a.id), 'utf8'), profile('b.example'));
+
+    store.syncOrderConfigs('o1', [order('us', profile('us.example'))]);
+    const synced = store.list().find((r) => r.source?.order === 'o1');
+    assert.ok(synced);
+    rmSync(store.pathFor(synced.id));
+    assert.deepEqual(store.syncOrderConfigs('o1', [order('us', profile('us2.example'))]), { added: 0, updated: 1, removed: 0 });
+    assert.equal(readFileSync(store.pathFor(synced.id), 'utf8'), profile('us2.example'));
+    assertConsistent(dir, store);
+  });
+
   it('adds, updates and removes the configs of one order only', () => {
     const dir = tempDir();
     const store = new ConfigStore(dir);

@@ -113,6 +113,16 @@ interface Change {
   done: Array<() => void>;
 }
 
+/** A file's bytes, or null when it does not exist; any other read failure is raised. */
+function readIfPresent(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 export class ConfigStore {
   readonly dir: string;
   private readonly _indexPath: string;
@@ -325,10 +335,12 @@ export class ConfigStore {
     const loc = describeLocation(parsed, record.fileName);
 
     const path = this.pathFor(record.id);
-    const oldText = readFileSync(path);
+    // a profile that vanished while we ran is simply written anew; undoing removes it again
+    const oldText = readIfPresent(path);
     const oldRecord = copy(record);
     change.undo.push(() => {
-      writeFileAtomicSync(path, oldText);
+      if (oldText === null) removeFileQuietly(path);
+      else writeFileAtomicSync(path, oldText);
       Object.assign(record, oldRecord);
     });
     writeFileAtomicSync(path, text);
