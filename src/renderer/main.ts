@@ -492,6 +492,8 @@ function renderLocList(): void {
       if (cfg.id !== activeId()) void connect(cfg.id);
     });
     li.addEventListener('keydown', (e) => {
+      // keys on the pill belong to the pill: it connects, the row only selects
+      if (e.target !== li) return;
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
         pressRow(cfg.id);
@@ -675,9 +677,11 @@ function bindDragAndDrop(): void {
     if (dragDepth === 0) $('dropLayer').hidden = true;
   });
   window.addEventListener('drop', (e) => {
-    e.preventDefault();
     dragDepth = 0;
     $('dropLayer').hidden = true;
+    // text dropped into a field is the field's business
+    if (!dragHasFiles(e)) return;
+    e.preventDefault();
     const files = e.dataTransfer ? Array.from(e.dataTransfer.files) : [];
     if (files.length > 0) void importFromFiles(files);
   });

@@ -122,7 +122,10 @@ describe('importing from the page', { skip, timeout: 90_000 }, () => {
       const dt = new g.DataTransfer();
       dt.setData('text/plain', 'just text');
       g.document.body.dispatchEvent(new g.DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      return g.document.getElementById('dropLayer').hidden;
+      const layerHidden = g.document.getElementById('dropLayer').hidden;
+      // the text's drop keeps its default (insertion into a field)
+      const dropKeptDefault = g.document.body.dispatchEvent(new g.DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      return layerHidden && dropKeptDefault;
     });
     assert.equal(ignored, true);
     await dropFiles(run.page, [{ name: 'Pico.ovpn', text: loopbackProfile('127.0.0.63') }]);

@@ -66,6 +66,18 @@ describe('locations through the page', { skip, timeout: 90_000 }, () => {
     assert.equal((await statusCard(run.page)).pill, 'Disconnected');
   });
 
+  test('Enter and Space on a row\'s pill connect that location, not just select it', async () => {
+    const [, porto, faro] = seeded as [ConfigRecord, ConfigRecord, ConfigRecord];
+    for (const [key, target] of [['Enter', porto], [' ', faro]] as const) {
+      await clearToasts(run.page);
+      await run.page.focus(`${row(target.id)} .pill-btn`);
+      await run.page.keyboard.press(key);
+      // the engine is off here: its refusal shows that the connect was asked for
+      assert.deepEqual(await toastsAfter(run.page, 1), [{ text: 'VPN engine is not available in this build', error: true }], JSON.stringify(key));
+      assert.equal((await statusCard(run.page)).name, target.name);
+    }
+  });
+
   test('the search finds by name and by server address, says when nothing matches, and closes empty', async () => {
     await run.page.click('#searchToggle');
     assert.equal(await run.page.isVisible('#locSearch'), true);
