@@ -75,7 +75,6 @@ export class TarnwickApp {
     if (cli.demo) settings.set('hideServerIp', cli.demoHideIp);
     const credentials = (this.credentials = new Credentials(folders.data, new LinuxSecureStorage()));
 
-    killswitch.useHelper(folders.helper);
     const engine = (this.engine = new VpnEngine({
       engineDir: folders.engine,
       runDir: `${folders.data}/run`,
@@ -86,6 +85,7 @@ export class TarnwickApp {
         return { ok: r.ok, ...(r.adapters !== undefined ? { adapters: r.adapters } : {}), ...(r.error !== undefined ? { error: r.error } : {}) };
       },
     }));
+    killswitch.useHelper(folders.helper);
     engine.on('log', log);
 
     const demoStatus: DemoConnections | null = cli.demo ? { configs: demoConfigs(), status: initialStatus() } : null;
@@ -131,7 +131,6 @@ export class TarnwickApp {
       log('Demo mode: no VPN engine is started and all data on screen is simulated.');
     } else {
       log(`Tarnwick VPN ${this.version} - engine: ${engine.available() ? folders.engine : 'disabled'}`);
-      if (cli.updateUrl !== null && folders.mode === 'installed') log('[update] --update-url is ignored in production builds');
       await engine.cleanupOrphan();
       try {
         const reply = await killswitch.status();
@@ -166,6 +165,8 @@ export class TarnwickApp {
       quit: () => this.quit(),
     });
     await this.window.create();
+    // an update URL override counts only in development runs
+    if (cli.updateUrl !== null && folders.mode === 'installed') log('[update] --update-url is ignored in production builds');
     this.readyDone = true;
 
     if (!cli.demo) {

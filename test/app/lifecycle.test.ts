@@ -177,6 +177,20 @@ describe('start-up', { skip, timeout: 60_000 }, () => {
     }
   });
 
+  test('an installed build refuses an update URL override, and says so once the window is up', T, async () => {
+    for (const mode of ['installed', 'development'] as const) {
+      const run = await startInProcess(['--no-engine', '--update-url=https://updates.example/manifest.json'], { folders: (f) => { f.mode = mode; } });
+      try {
+        const logs = (await value<{ logs: string[] }>(run.page, 'getState')).logs;
+        const refused = logs.filter((l) => l === '[update] --update-url is ignored in production builds');
+        assert.equal(refused.length, mode === 'installed' ? 1 : 0, mode);
+        if (mode === 'installed') assert.ok(logs.indexOf(refused[0]!) > logs.findIndex((l) => l.startsWith('Tarnwick VPN ')), 'after the start-up line');
+      } finally {
+        await run.stop();
+      }
+    }
+  });
+
   test('a failing helper is logged and changes nothing', T, async () => {
     const helperDir = folder('helper');
     const helper = new RecordingHelper(helperDir);
