@@ -102,6 +102,32 @@ describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
     assert.equal(await run.page.locator('#logBox').evaluate((box) => box.childNodes.length), 3000);
     await showView(run.page, 'home');
   });
+
+  test('the Logs view\'s Copy puts the lines on the clipboard and says so; Clear empties the view and the core\'s log', async () => {
+    await showView(run.page, 'logs');
+    run.app.pushLog('[tarnwick] before the copy');
+    const shell = run.app.window!.shell;
+    const copied: string[] = [];
+    const write = shell.writeClipboard.bind(shell);
+    shell.writeClipboard = async (t: string) => {
+      copied.push(t);
+      await write(t);
+    };
+    try {
+      await clearToasts(run.page);
+      await run.page.click('#logsCopy');
+      assert.deepEqual(await toastsAfter(run.page, 1), [{ text: 'Logs copied to clipboard', error: false }]);
+      assert.equal(copied.at(-1)?.split('\r\n').at(-1), '[tarnwick] before the copy');
+    } finally {
+      shell.writeClipboard = write;
+    }
+    await run.page.click('#logsClear');
+    await waitFor(() => text(run.page, 'logBox'), (t) => t === '', 'an empty log box');
+    assert.deepEqual(run.app.state.logs.tail(10), []);
+    run.app.pushLog('[tarnwick] after the clear');
+    await waitFor(() => text(run.page, 'logBox'), (t) => t === '[tarnwick] after the clear', 'the next line alone');
+    await showView(run.page, 'home');
+  });
 });
 
 describe('the kill switch banner outside demo mode', { skip, timeout: 60_000 }, () => {
