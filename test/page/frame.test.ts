@@ -5,7 +5,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { appVersion } from '../../src/main/platform/app.js';
-import { RecordingHelper, browserMissing, type InProcessApp } from '../app/harness.js';
+import { RecordingHelper, browserMissing, value, type InProcessApp } from '../app/harness.js';
 import { clearToasts, listedNames, loopbackProfile, seedConfigs, showView, startApp, statusCard, tempFolder, text, texts, toastsAfter, toastsSeen, visibleViews, waitFor, writeSettings, type SeenToast } from './kit.js';
 
 const skip = browserMissing();
@@ -127,6 +127,25 @@ describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
     run.app.pushLog('[tarnwick] after the clear');
     await waitFor(() => text(run.page, 'logBox'), (t) => t === '[tarnwick] after the clear', 'the next line alone');
     await showView(run.page, 'home');
+  });
+});
+
+describe('a server that answers no probe', { skip, timeout: 60_000 }, () => {
+  let run: InProcessApp;
+  let id = '';
+  before(async () => {
+    // the broadcast address: the TCP probe and the ping program both fail at once
+    run = await startApp(['--no-engine'], (data) => {
+      id = seedConfigs(data, [['Nowhere.ovpn', loopbackProfile('255.255.255.255')]])[0]!.id;
+    });
+  });
+  after(() => run?.stop());
+
+  test('shows as Unreachable on the status card, with no error toast', async () => {
+    assert.equal(await value(run.page, 'ping', id), null);
+    const card = await waitFor(() => statusCard(run.page), (c) => c.ping !== 'Measuring…', 'the first ping');
+    assert.equal(card.ping, 'Unreachable');
+    assert.deepEqual((await toastsSeen(run.page)).filter((t) => t.error && t.text !== ENGINE_OFF), []);
   });
 });
 
