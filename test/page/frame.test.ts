@@ -103,6 +103,26 @@ describe('start-up and the rail', { skip, timeout: 90_000 }, () => {
     await showView(run.page, 'home');
   });
 
+  test('a reader scrolled up in the Logs view keeps their place while the oldest lines are dropped', async () => {
+    await showView(run.page, 'logs');
+    for (let i = 1; i <= 3000; i++) run.app.pushLog(`[tarnwick] page ${i}`);
+    await waitFor(() => text(run.page, 'logBox'), (t) => t.endsWith('[tarnwick] page 3000'), 'the full box');
+    // the line at the top of the view, found from the box's own geometry
+    type Doc = { caretRangeFromPoint(x: number, y: number): { startContainer: { nodeType: number; textContent: string | null } } | null };
+    const topLine = (): Promise<string> => run.page.locator('#logBox').evaluate((box) => {
+      const r = box.getBoundingClientRect();
+      const node = (globalThis as unknown as { document: Doc }).document.caretRangeFromPoint(r.left + 20, r.top + 12)?.startContainer;
+      return node?.nodeType === 3 ? (node.textContent ?? '').trim() : '';
+    });
+    await run.page.locator('#logBox').evaluate((box) => { box.scrollTop = box.scrollHeight / 2; });
+    const before = await topLine();
+    assert.match(before, /^\[tarnwick\] page \d+$/);
+    for (let i = 1; i <= 200; i++) run.app.pushLog(`[tarnwick] more ${i}`);
+    await waitFor(() => text(run.page, 'logBox'), (t) => t.endsWith('[tarnwick] more 200'), 'the new lines');
+    assert.equal(await topLine(), before);
+    await showView(run.page, 'home');
+  });
+
   test('the Logs view\'s Copy puts the lines on the clipboard and says so; Clear empties the view and the core\'s log', async () => {
     await showView(run.page, 'logs');
     run.app.pushLog('[tarnwick] before the copy');
