@@ -56,9 +56,9 @@ function engine(options: Partial<EngineOptions>): VpnEngine & { statuses: Status
 }
 
 /** Resolves with the status that ends the attempt. */
-function ended(e: VpnEngine): Promise<StatusRecord> {
+function ended(e: VpnEngine, limitMs = 30_000): Promise<StatusRecord> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the attempt did not end')), 30_000);
+    const timer = setTimeout(() => reject(new Error('the attempt did not end')), limitMs);
     const on = (s: StatusRecord): void => {
       if (s.phase !== 'disconnected') return;
       clearTimeout(timer);
@@ -255,6 +255,25 @@ describe('launch through the service', () => {
       '[tarnwick] Starting openvpn.exe via TarnwickVPNService (driver: wintun)',
     ]);
     assert.ok(e.statuses.slice(0, -1).every((st) => st.phase !== 'disconnected'), 'the retry does not end the attempt');
+  });
+
+  it('kills an openvpn whose management interface never answers and ends with the engine message', { timeout: 60_000 }, async () => {
+    const frame = (text: string): Buffer => encodeFrame(Buffer.from(text, 'utf16le'));
+    // the service starts a process that never opens the management port, and hangs up when it ends
+    const pipe = await servicePipe((socket) => {
+      const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+      child.once('exit', () => socket.end());
+      after(() => child.kill('SIGKILL'));
+      socket.write(frame(`0x00000000\n0x${(child.pid as number).toString(16)}\nProcess ID`));
+    });
+    const helperDir = mkdtempSync(join(work, 'helper-'));
+    const e = engine({ helperPath: script(helperDir, 'TarnwickKillSwitch.exe', 'exit 0'), pipePath: pipe.path, systemDir: () => systemFolder(true) });
+    const end = ended(e, 50_000);
+    await e.connect({ id: 'a1b2c3d4e5f60718', path: profile(mkdtempSync(join(work, 'cfg-')), 'proto tcp-client\n') });
+    const last = await end;
+    assert.equal(last.error, MSG.noManagement);
+    assert.ok(e.lines.includes('[tarnwick] Management connection failed: timed out'), e.lines.join('\n'));
+    assert.equal(pipe.connections, 1, 'a wintun launch without the adapter message is not retried');
   });
 
   it('calls a pipe it cannot open for another reason unreachable, with the reason', async () => {
