@@ -29,6 +29,9 @@ function systemFolder(running: boolean): string {
   return dir;
 }
 
+/** One service reply as the pipe carries it. */
+const frame = (text: string): Buffer => encodeFrame(Buffer.from(text, 'utf16le'));
+
 /** A socket where the service would be, recording every connection and what arrived on it. */
 async function servicePipe(onData?: (socket: Socket, data: Buffer) => void): Promise<{ path: string; connections: number; received: Buffer[]; server: Server }> {
   const path = join(mkdtempSync(join(work, 'pipe-')), 'service.sock');
@@ -192,7 +195,7 @@ describe('launch through the service', () => {
 
   it('shows a service refusal that mentions admin approval as the group message', async () => {
     const pipe = await servicePipe((socket) => {
-      socket.end(encodeFrame(Buffer.from('0x20000001\nCheckOption\nYou have specified a config file location that requires admin approval. Add your account to the "Tarnwick VPN Users" group.', 'utf16le')));
+      socket.end(frame('0x20000001\nCheckOption\nYou have specified a config file location that requires admin approval. Add your account to the "Tarnwick VPN Users" group.'));
     });
     const helperDir = mkdtempSync(join(work, 'helper-'));
     const e = engine({ helperPath: script(helperDir, 'TarnwickKillSwitch.exe', 'exit 0'), pipePath: pipe.path });
@@ -209,7 +212,6 @@ describe('launch through the service', () => {
   });
 
   it('goes past an unexpected reply to the pid, and ends the attempt with an error the service sent after it', async () => {
-    const frame = (text: string): Buffer => encodeFrame(Buffer.from(text, 'utf16le'));
     // all in one read: the error arrives before the engine holds the process
     const pipe = await servicePipe((socket) => {
       socket.end(Buffer.concat([frame('0x0000\ngarbage'), frame('0x00000000\n0x1234\nProcess ID'), frame('0x0000001f\nWaitForSingleObject\nA device attached to the system is not functioning.')]));
@@ -229,7 +231,6 @@ describe('launch through the service', () => {
   });
 
   it('retries a DCO launch whose server cipher disabled the offload once on Wintun, and ends with the second failure', async () => {
-    const frame = (text: string): Buffer => encodeFrame(Buffer.from(text, 'utf16le'));
     const launches: Socket[] = [];
     const pipe = await servicePipe((socket) => {
       launches.push(socket);
@@ -258,7 +259,6 @@ describe('launch through the service', () => {
   });
 
   it('kills an openvpn whose management interface never answers and ends with the engine message', { timeout: 60_000 }, async () => {
-    const frame = (text: string): Buffer => encodeFrame(Buffer.from(text, 'utf16le'));
     // the service starts a process that never opens the management port, and hangs up when it ends
     const pipe = await servicePipe((socket) => {
       const child = spawn('sleep', ['60'], { stdio: 'ignore' });
