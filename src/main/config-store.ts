@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { describeLocation, flagForLocation, isLegacyName, knownHost, LOCATION_NAMES, niceNameFromFile, parseOvpn } from './ovpn-parser.js';
-import { DIR_MODE, randomHex, readJsonFile, removeFileQuietly, writeFileAtomicSync } from './platform/files.js';
+import { DIR_MODE, randomHex, readFileIfPresent, readJsonFile, removeFileQuietly, writeFileAtomicSync } from './platform/files.js';
 import type { ConfigSource, StoredConfig } from '../shared/records.js';
 
 export const ID_RE = /^[0-9a-f]{16}$/;
@@ -111,16 +111,6 @@ interface Change {
   undo: Array<() => void>;
   /** Run once the index is saved. */
   done: Array<() => void>;
-}
-
-/** A file's bytes, or null when it does not exist; any other read failure is raised. */
-function readIfPresent(path: string): Buffer | null {
-  try {
-    return readFileSync(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
 }
 
 export class ConfigStore {
@@ -336,7 +326,7 @@ export class ConfigStore {
 
     const path = this.pathFor(record.id);
     // a profile that vanished while we ran is simply written anew; undoing removes it again
-    const oldText = readIfPresent(path);
+    const oldText = readFileIfPresent(path);
     const oldRecord = copy(record);
     change.undo.push(() => {
       if (oldText === null) removeFileQuietly(path);

@@ -60,6 +60,16 @@ export function readJsonFile(path: string): { value: unknown } | { missing: true
   }
 }
 
+/** A file's bytes, or null when it does not exist; any other read failure is raised. */
+export function readFileIfPresent(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 export function removeFileQuietly(path: string): void {
   try {
     unlinkSync(path);
