@@ -11,7 +11,7 @@ import { openBlank } from '../test/renderer/harness.js';
 import { type Figure, round } from './harness.js';
 
 const distRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = join(distRoot, 'src/main/main.js');
+const MAIN = join(distRoot, 'src/main/app/main.js');
 const SETTLE_MS = 8000;
 const MEASURE_MS = 10_000;
 const TICKS = 100; // USER_HZ on Linux

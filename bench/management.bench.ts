@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LineSplitter, ManagementClient, parseLine } from '../src/main/management.js';
+import { LineSplitter, ManagementClient, parseLine } from '../src/main/tunnel/management.js';
 import { RecordingHost, clientProfile, makePki, openvpnSkipReason, startOpenvpn, udpSink } from '../test/management-fixture.js';
 import { ratio, round, type Figure } from './harness.js';
 

@@ -1,5 +1,5 @@
 // Profile parsing against the cheapest thing that could read a profile at all: a line split.
-import { parseOvpn } from '../src/main/ovpn-parser.js';
+import { parseOvpn } from '../src/main/configs/ovpn-parser.js';
 import { ratio, round, type Figure } from './harness.js';
 
 const MIB = 1024 * 1024;

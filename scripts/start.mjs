@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const main = join(root, 'dist/src/main/main.js');
+const main = join(root, 'dist/src/main/app/main.js');
 const args = process.argv.slice(2);
 
 function runApp(prefix, appArgs) {
@@ -18,7 +18,7 @@ function runApp(prefix, appArgs) {
 }
 
 async function importLabProfiles() {
-  const { ConfigStore } = await import(join(root, 'dist/src/main/config-store.js'));
+  const { ConfigStore } = await import(join(root, 'dist/src/main/configs/config-store.js'));
   const { appFolders } = await import(join(root, 'dist/src/main/platform/app.js'));
   const { labFiles, LAB } = await import(join(root, 'dist/lab/lab.js'));
   const store = new ConfigStore(appFolders(false).data);

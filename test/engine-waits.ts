@@ -1,6 +1,6 @@
 // Waits that tests of real tunnels share.
-import type { VpnEngine } from '../src/main/engine.js';
-import type { StatusRecord } from '../src/main/status.js';
+import type { VpnEngine } from '../src/main/tunnel/engine.js';
+import type { StatusRecord } from '../src/main/tunnel/status.js';
 
 /** The first status from now on that matches `pred`; fails after `ms`. */
 export function waitStatus(engine: VpnEngine, pred: (s: StatusRecord) => boolean, ms = 40_000): Promise<StatusRecord> {

@@ -4,9 +4,9 @@ import { createSocket } from 'node:dgram';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { AttemptFlags, CredentialsRequest, ManagementHost } from '../src/main/management.js';
+import type { AttemptFlags, CredentialsRequest, ManagementHost } from '../src/main/tunnel/management.js';
 import { run } from '../src/main/platform/processes.js';
-import { applyStatus, initialStatus, type ByteCounters, type StatusChange, type StatusRecord } from '../src/main/status.js';
+import { applyStatus, initialStatus, type ByteCounters, type StatusChange, type StatusRecord } from '../src/main/tunnel/status.js';
 
 export const OPENVPN = '/usr/sbin/openvpn';
 // OpenVPN on Linux reads a password from standard input only when stdin or stderr is a terminal;

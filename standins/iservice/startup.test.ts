@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { buildStartupData } from '../../src/main/iservice.js';
+import { buildStartupData } from '../../src/main/tunnel/iservice.js';
 import { MAX_STARTUP_BYTES, parseStartupData } from './startup.js';
 
 const utf16 = (s: string): Buffer => Buffer.from(s, 'utf16le');

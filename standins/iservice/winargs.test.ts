@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { buildCommandLine, quoteWinArg } from '../../src/main/iservice.js';
+import { buildCommandLine, quoteWinArg } from '../../src/main/tunnel/iservice.js';
 import { splitWinArgs } from './winargs.js';
 
 describe('splitWinArgs', () => {

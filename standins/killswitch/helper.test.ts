@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from '../../src/main/platform/processes.js';
-import { KILLSWITCH_SERVICE_SCRIPT } from '../../src/main/killswitch.js';
+import { KILLSWITCH_SERVICE_SCRIPT } from '../../src/main/killswitch/killswitch.js';
 import { startFakeServer, startRogue, writePidFile } from './fake-service.js';
 import { checkCommandWords, iservicePaths, ISERVICE_SCRIPT, killSwitchPaths, runtimeDir, splitLine } from './protocol.js';
 

@@ -4,7 +4,7 @@
 //
 // Exit codes: 0 done, 2 the service is not running, 3 its pipe is served by another process,
 // 4 the service was unreachable or gave no answer, 5 invalid arguments.
-import { KILLSWITCH_SERVICE_SCRIPT } from '../../src/main/killswitch.js';
+import { KILLSWITCH_SERVICE_SCRIPT } from '../../src/main/killswitch/killswitch.js';
 import { connectVerified, readServicePid } from '../../src/main/platform/pipeserver.js';
 import { checkCommandWords, iservicePaths, ISERVICE_SCRIPT, killSwitchPaths, MAX_LINE, runtimeDir, type ServicePaths } from './protocol.js';
 

@@ -2,7 +2,7 @@
 // command, and the product's tunnel devices. Both check every value with the client's own rules.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildArgs, PIPE_PATH } from '../../src/main/killswitch.js';
+import { buildArgs, PIPE_PATH } from '../../src/main/killswitch/killswitch.js';
 import { LINUX_RUNTIME_DIR, pipePath } from '../../src/main/platform/pipes.js';
 
 /** The interactive service's pipe, which `--check-iservice` verifies. */

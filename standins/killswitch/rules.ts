@@ -1,6 +1,6 @@
 // The kill switch's firewall, as one nftables script that replaces our whole table at once, and
 // the resolver file of the DNS rule.
-import type { KillSwitchServer } from '../../src/main/killswitch.js';
+import type { KillSwitchServer } from '../../src/main/killswitch/killswitch.js';
 
 export const TABLE = 'tarnwick_killswitch';
 

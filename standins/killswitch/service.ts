@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { run } from '../../src/main/platform/processes.js';
 import { writeFileAtomicSync } from '../../src/main/platform/files.js';
 import { LINUX_RUNTIME_DIR } from '../../src/main/platform/pipes.js';
-import type { KillSwitchServer } from '../../src/main/killswitch.js';
+import type { KillSwitchServer } from '../../src/main/killswitch/killswitch.js';
 import { listenSocket, option, runDaemon } from '../daemon.js';
 import { checkCommandWords, killSwitchPaths, MAX_LINE, splitLine, TUNNEL_ADAPTERS, TUNNEL_DEVICES } from './protocol.js';
 import { buildRuleset, resolvConfFor } from './rules.js';

@@ -1,7 +1,7 @@
 // The service's own state, kept in a file so that the blocking survives restarts of the service,
 // the app and the machine.
 import { readJsonFile, writeJsonAtomic } from '../../src/main/platform/files.js';
-import { type KillSwitchServer } from '../../src/main/killswitch.js';
+import { type KillSwitchServer } from '../../src/main/killswitch/killswitch.js';
 import { checkCommandWords } from './protocol.js';
 
 export const DEFAULT_STATE_FILE = '/var/lib/tarnwick-killswitch/state.json';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_CONFIGS } from '../../src/main/demo.js';
+import { DEMO_CONFIGS } from '../../src/main/demo/demo.js';
 import { BRIDGE_OPERATIONS } from '../../src/shared/bridge.js';
 import { RecordingHelper, browserMissing, call, recordEvents, recorded, startInProcess, tempDir, until, value, type InProcessApp } from './harness.js';
 

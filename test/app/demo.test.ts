@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo.js';
+import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo/demo.js';
 import { browserMissing, call, hidden, recordEvents, recorded, startInProcess, textOf, until, value, type InProcessApp } from './harness.js';
 
 /** A bound for one case, so that a hang fails the case instead of the run. */

@@ -6,14 +6,14 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { parseCommandLine } from '../../src/main/command-line.js';
+import { parseCommandLine } from '../../src/main/app/command-line.js';
 import { appFolders, appVersion, type AppFolders } from '../../src/main/platform/app.js';
 import { SingleInstanceLock } from '../../src/main/platform/single-instance.js';
 import { ChromiumWindowHost, findBrowser } from '../../src/main/platform/window-host-chromium.js';
-import { TarnwickApp } from '../../src/main/startup.js';
+import { TarnwickApp } from '../../src/main/app/startup.js';
 
 export const ROOT = appFolders(false).root;
-export const MAIN = join(ROOT, 'dist', 'src', 'main', 'main.js');
+export const MAIN = join(ROOT, 'dist', 'src', 'main', 'app', 'main.js');
 
 /** Why the window cannot be opened on this machine, or false. */
 export function browserMissing(): string | false {

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { LAB, labSkipReason } from '../../lab/lab.js';
-import { disable, enable, status, useHelper } from '../../src/main/killswitch.js';
+import { disable, enable, status, useHelper } from '../../src/main/killswitch/killswitch.js';
 import { appRoot } from '../../src/main/platform/system-folder.js';
 import { run } from '../../src/main/platform/processes.js';
 

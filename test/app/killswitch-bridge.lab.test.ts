@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { LAB, labFiles, labSkipReason } from '../../lab/lab.js';
-import { disable, status, useHelper } from '../../src/main/killswitch.js';
+import { disable, status, useHelper } from '../../src/main/killswitch/killswitch.js';
 import { browserMissing, call, startInProcess, value, type InProcessApp } from './harness.js';
 
 const skip = labSkipReason() ?? browserMissing();

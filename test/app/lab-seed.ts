@@ -3,10 +3,10 @@
 // session the program then runs in, so both reach the same keyring.
 import { readFileSync } from 'node:fs';
 import { labFiles } from '../../lab/lab.js';
-import { ConfigStore } from '../../src/main/config-store.js';
+import { ConfigStore } from '../../src/main/configs/config-store.js';
 import { appFolders } from '../../src/main/platform/app.js';
 import { LinuxSecureStorage } from '../../src/main/platform/secure-storage-linux.js';
-import { Credentials, Settings } from '../../src/main/settings.js';
+import { Credentials, Settings } from '../../src/main/configs/settings.js';
 
 const data = appFolders(false).data;
 const files = labFiles();

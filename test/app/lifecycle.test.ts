@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo.js';
+import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo/demo.js';
 import { PRODUCT_DIR } from '../../src/main/platform/app.js';
 import {
   RecordingHelper, browserMissing, browsersFor, call, pngSize, recordEvents, recorded, runMain, startInProcess, stopAll, tempDir, until, value, type ChildRun,

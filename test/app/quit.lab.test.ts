@@ -10,7 +10,7 @@ import { run } from '../../src/main/platform/processes.js';
 import { alive } from '../engine-waits.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const MAIN = join(here, '../../src/main/main.js');
+const MAIN = join(here, '../../src/main/app/main.js');
 const SEED = join(here, 'lab-seed.js');
 // a keyring daemon in the program's own D-Bus session; its files live in HOME, so sessions share it
 const WITH_KEYRING = 'printf %s pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 && exec "$@"';

@@ -1,8 +1,8 @@
 // The state snapshot the page loads from, as the real core builds it in demo and in normal mode.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo.js';
-import { INTERNAL_SETTINGS } from '../../src/main/settings.js';
+import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo/demo.js';
+import { INTERNAL_SETTINGS } from '../../src/main/configs/settings.js';
 import { browserMissing, startInProcess, value, type InProcessApp } from './harness.js';
 
 /** A bound for one case, so that a hang fails the case instead of the run. */

@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DemoSimulator, demoConfigs, demoLatency, type DemoConfig } from '../../src/main/demo.js';
-import { serveApp } from '../../src/main/page-scheme.js';
-import { preloadScript } from '../../src/main/preload.js';
+import { DemoSimulator, demoConfigs, demoLatency, type DemoConfig } from '../../src/main/demo/demo.js';
+import { serveApp } from '../../src/main/app/page-scheme.js';
+import { preloadScript } from '../../src/main/window/preload.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** dist/ of this checkout (this file runs from dist/test/renderer). */

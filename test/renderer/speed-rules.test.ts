@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { demoSeedSamples } from '../../src/main/demo.js';
+import { demoSeedSamples } from '../../src/main/demo/demo.js';
 import { formatSpeed } from '../../src/shared/format.js';
 import {
   MAX_BYTE_SAMPLES,

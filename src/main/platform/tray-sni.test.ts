@@ -10,7 +10,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { after, describe, test } from 'node:test';
 import * as dbus from 'dbus-next';
 import { encodePng } from '../assets/make-icons.js';
-import { TaskbarDot, createTray, type Tray, type TrayConfig } from '../tray.js';
+import { TaskbarDot, createTray, type Tray, type TrayConfig } from '../window/tray.js';
 import { LinuxShell, which } from './shell-linux.js';
 import {
   ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, WATCHER_PATH,

@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { APP_HOST, APP_ORIGIN, type SchemeHandler } from '../page-scheme.js';
-import { preloadScript } from '../preload.js';
+import { APP_HOST, APP_ORIGIN, type SchemeHandler } from '../app/page-scheme.js';
+import { preloadScript } from '../window/preload.js';
 import type { Box, CallHandler, WindowHost, WindowHostEvents, WindowHostOptions, WindowState } from './window-host.js';
 
 /**

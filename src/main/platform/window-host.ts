@@ -1,5 +1,5 @@
 // The window host port: one window showing the page of the app's scheme, with the command bridge.
-import type { SchemeHandler } from '../page-scheme.js';
+import type { SchemeHandler } from '../app/page-scheme.js';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 

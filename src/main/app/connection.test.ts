@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { ConfigRecord } from '../configs/config-store.js';
+import { ConnectionControl, type ConnectionEngine, type CredentialsRequest, type FanOut } from './connection.js';
+import type { StatusRecord } from '../tunnel/status.js';
+
+const A = 'aaaaaaaaaaaaaaaa';
+const B = 'bbbbbbbbbbbbbbbb';
+
+function record(id: string, host: string): ConfigRecord {
+  return { id, fileName: `${id}.ovpn`, name: id.slice(0, 3), flag: null, host, port: 1194, proto: 'udp', authUserPass: true, importedAt: 1, source: null } as ConfigRecord;
+}
+
+const idle: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
+
+/** Records what connection control asks of its neighbours, in order. */
+function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; saved?: Record<string, { username: string; password: string }> } = {}) {
+  const calls: string[] = [];
+  const settings: Record<string, unknown> = { killSwitch: opts.killSwitch ?? false, lastConfigId: null, connectOnLaunch: false };
+  const saved = { ...(opts.saved ?? {}) };
+  const engine: ConnectionEngine & { status: StatusRecord } = {
+    status: { ...idle },
+    available: () => true,
+    connect: async (t) => { calls.push(`connect ${t.id} ${t.path}`); engine.status = { ...idle, phase: 'connecting', configId: t.id }; },
+    disconnect: async () => { calls.push('disconnect'); engine.status = { ...idle, configId: engine.status.configId }; },
+    provideCredentials: (u) => { calls.push(`provide ${u}`); },
+  };
+  const sent: Array<[string, unknown]> = [];
+  const fanOut: FanOut = {
+    send: (e, p) => sent.push([e, p]),
+    showWindow: () => calls.push('showWindow'),
+    updateTray: () => calls.push('tray'),
+    homeIpTrigger: () => calls.push('homeIp'),
+    syncDnsRule: (s) => calls.push(`dns ${s.phase}`),
+  };
+  const control = new ConnectionControl({
+    store: { list: () => [record(A, '198.51.100.10'), record(B, '198.51.100.11')], pathFor: (id) => `/data/configs/${id}.ovpn` },
+    settings: { get: (k) => settings[k], set: (k, v) => { settings[k] = v; } },
+    credentials: {
+      get: (id) => saved[id] ?? null,
+      forget: (id) => {
+        calls.push(`forget ${id}`);
+        if (opts.forgetFails) throw new Error(opts.forgetFails);
+        delete saved[id];
+      },
+      available: () => true,
+    },
+    engine,
+    killSwitchEnableFor: async (c) => {
+      calls.push(`killswitch ${c.id}`);
+      if (opts.killSwitchFails) throw new Error(opts.killSwitchFails);
+    },
+    demo: null,
+    fanOut,
+    log: (l) => calls.push(`log ${l}`),
+  });
+  return { control, calls, settings, engine, sent, saved };
+}
+
+describe('ConnectionControl connect and disconnect', () => {
+  it('records the last config and starts the engine on its profile', async () => {
+    const r = rig();
+    await r.control.doConnect(A);
+    assert.equal(r.settings.lastConfigId, A);
+    assert.deepEqual(r.calls, [`connect ${A} /data/configs/${A}.ovpn`]);
+  });
+
+  it('changes nothing but lastConfigId for the config already connecting', async () => {
+    const r = rig();
+    await r.control.doConnect(A);
+    r.settings.lastConfigId = 'x';
+    await r.control.doConnect(A);
+    assert.equal(r.settings.lastConfigId, A);
+    assert.equal(r.calls.length, 1);
+  });
+
+  it('takes the old tunnel down and lets the new server through before starting it', async () => {
+    const r = rig({ killSwitch: true });
+    await r.control.doConnect(A);
+    await r.control.doConnect(B);
+    assert.deepEqual(r.calls, [`killswitch ${A}`, `connect ${A} /data/configs/${A}.ovpn`, 'disconnect', `killswitch ${B}`, `connect ${B} /data/configs/${B}.ovpn`]);
+  });
+
+  it('fails with the kill switch error and starts nothing', async () => {
+    const r = rig({ killSwitch: true, killSwitchFails: 'Kill switch helper is not installed' });
+    await assert.rejects(r.control.doConnect(A), /Kill switch helper is not installed/);
+    assert.deepEqual(r.calls, [`killswitch ${A}`]);
+  });
+
+  it('refuses an unknown id and leaves lastConfigId alone', async () => {
+    const r = rig();
+    r.settings.lastConfigId = A;
+    await assert.rejects(r.control.doConnect('cccccccccccccccc'), { message: 'Unknown location' });
+    await assert.rejects(r.control.doConnect(''), { message: 'Unknown location' });
+    assert.equal(r.settings.lastConfigId, A);
+  });
+
+  it('picks the kill switch config from the status, then the last used, then the first', async () => {
+    const r = rig();
+    assert.equal(r.control.killSwitchConfig()?.id, A);
+    r.settings.lastConfigId = B;
+    assert.equal(r.control.killSwitchConfig()?.id, B);
+    r.settings.lastConfigId = 'gone';
+    assert.equal(r.control.killSwitchConfig()?.id, A);
+    r.engine.status = { ...idle, configId: B };
+    assert.equal(r.control.killSwitchConfig()?.id, B);
+  });
+
+  it('connects on launch only to a listed last config', async () => {
+    const r = rig();
+    r.settings.connectOnLaunch = true;
+    r.settings.lastConfigId = 'cccccccccccccccc';
+    r.control.connectOnLaunch();
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.calls, []);
+    r.settings.lastConfigId = B;
+    r.control.connectOnLaunch();
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(r.calls, [`connect ${B} /data/configs/${B}.ovpn`]);
+  });
+});
+
+describe('ConnectionControl status fan-out', () => {
+  it('runs the steps in order and asks for a home IP check only when an attempt ends', () => {
+    const r = rig();
+    const phases: StatusRecord['phase'][] = ['connecting', 'disconnected', 'disconnected', 'connected'];
+    for (const phase of phases) r.control.onStatus({ ...idle, phase });
+    assert.deepEqual(r.calls, ['tray', 'dns connecting', 'homeIp', 'tray', 'dns disconnected', 'tray', 'dns disconnected', 'tray', 'dns connected']);
+    assert.deepEqual(r.sent.map(([e, p]) => `${e} ${(p as StatusRecord).phase}`), phases.map((p) => `status ${p}`));
+  });
+});
+
+describe('ConnectionControl credentials', () => {
+  const ask = (over: Partial<CredentialsRequest>): CredentialsRequest => ({ realm: 'Auth', needsUsername: true, configId: A, failed: false, ...over });
+
+  it('answers from saved credentials, and forgets them once refused', () => {
+    const r = rig({ saved: { [A]: { username: 'alice', password: 'pw' } } });
+    r.control.onCredentialsRequest(ask({}));
+    assert.deepEqual(r.calls, ['provide alice']);
+    assert.equal(r.sent.length, 0);
+    r.control.onCredentialsRequest(ask({ failed: true }));
+    assert.deepEqual(r.calls, ['provide alice', `forget ${A}`, 'showWindow']);
+    assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({ failed: true }), canRemember: true }]]);
+    assert.equal(r.control.askedForUsername(), true);
+  });
+
+  it('still asks the user when forgetting the refused credentials fails, and logs why', () => {
+    const r = rig({ saved: { [A]: { username: 'alice', password: 'pw' } }, forgetFails: 'The credentials could not be saved' });
+    r.control.onCredentialsRequest(ask({ failed: true }));
+    assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({ failed: true }), canRemember: true }]]);
+    assert.deepEqual(r.calls, [`forget ${A}`, 'log [tarnwick] The credentials could not be saved', 'showWindow']);
+  });
+
+  it('always asks the user for a private key passphrase', () => {
+    const r = rig({ saved: { [A]: { username: 'alice', password: 'pw' } } });
+    r.control.onCredentialsRequest(ask({ realm: 'Private Key', needsUsername: false }));
+    assert.deepEqual(r.calls, ['showWindow']);
+    assert.equal(r.control.askedForUsername(), false);
+  });
+});

@@ -1,0 +1,200 @@
+import type { ConfigRecord } from '../configs/config-store.js';
+import { locationForConfig } from '../configs/ovpn-parser.js';
+import type { ByteCounters, StatusRecord } from '../tunnel/status.js';
+
+/** A config as the core hands it out: the stored record plus its location code. */
+export type ListedConfig = ConfigRecord & { location: string | null };
+
+export interface CredentialsRequest {
+  realm: string;
+  needsUsername: boolean;
+  configId: string | null;
+  failed: boolean;
+}
+
+/** What connection control needs of the engine. */
+export interface ConnectionEngine {
+  readonly status: StatusRecord;
+  available(): boolean;
+  connect(target: { id: string; path: string }): Promise<void>;
+  disconnect(): Promise<void>;
+  provideCredentials(username: string, password: string): void;
+}
+
+export interface ConnectionStore {
+  list(): ConfigRecord[];
+  pathFor(id: string): string;
+}
+
+export interface ConnectionSettings {
+  get(key: string): unknown;
+  set(key: string, value: unknown): Promise<unknown> | unknown;
+}
+
+export interface ConnectionCredentials {
+  get(id: string): { username: string; password: string } | null;
+  forget(id: string): Promise<unknown> | unknown;
+  available(): boolean;
+}
+
+/** Demo mode keeps its own configs and status instead of a store and an engine. */
+export interface DemoConnections {
+  configs: ConfigRecord[];
+  status: StatusRecord;
+}
+
+/** The steps of the status fan-out that belong to other components; each is optional. */
+export interface FanOut {
+  send(event: string, payload: unknown): void;
+  showWindow(): void;
+  updateTray(): void;
+  homeIpTrigger?(): void;
+  updateShieldWatch?(status: StatusRecord): void;
+  updateNetwatchWatch?(status: StatusRecord): void;
+  syncDnsRule?(status: StatusRecord): void;
+  syncDiscord?(): void;
+}
+
+export interface ConnectionDeps {
+  store: ConnectionStore;
+  settings: ConnectionSettings;
+  credentials: ConnectionCredentials;
+  engine: ConnectionEngine;
+  /** Lets the config's server through the kill switch; absent until the kill switch exists. */
+  killSwitchEnableFor?: (config: ListedConfig) => Promise<void>;
+  demo: DemoConnections | null;
+  fanOut: FanOut;
+  log(line: string): void;
+}
+
+const DISCONNECTED: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
+
+/** Glue between the page's requests, the engine and the kill switch. */
+export class ConnectionControl {
+  private lastPhase: StatusRecord['phase'] = 'disconnected';
+  /** The request the user was last asked to answer, so the answer is saved only for a username. */
+  private asked: CredentialsRequest | null = null;
+
+  constructor(private readonly deps: ConnectionDeps) {}
+
+  listConfigs(): ListedConfig[] {
+    const records = this.deps.demo ? this.deps.demo.configs.map((c) => ({ ...c })) : this.deps.store.list();
+    return records.map((c) => ({ ...c, location: locationForConfig(c) }));
+  }
+
+  getConfig(id: string): ListedConfig | null {
+    if (!id) return null;
+    return this.listConfigs().find((c) => c.id === id) ?? null;
+  }
+
+  currentStatus(): StatusRecord {
+    return this.deps.demo ? { ...this.deps.demo.status } : { ...this.deps.engine.status };
+  }
+
+  /** The config the kill switch lets through when it is turned on from Settings. */
+  killSwitchConfig(): ListedConfig | null {
+    const statusId = this.currentStatus().configId;
+    const last = this.deps.settings.get('lastConfigId');
+    return (statusId ? this.getConfig(statusId) : null)
+      ?? (typeof last === 'string' ? this.getConfig(last) : null)
+      ?? this.listConfigs()[0]
+      ?? null;
+  }
+
+  async doConnect(id: string): Promise<void> {
+    const config = this.getConfig(id);
+    if (!config) throw new Error('Unknown location');
+    await this.deps.settings.set('lastConfigId', config.id);
+    const demo = this.deps.demo;
+    if (demo) {
+      demo.status = {
+        phase: 'connected', detail: '', configId: config.id, localIp: '10.8.0.6', remoteIp: config.host,
+        since: Date.now() - 994_000, driver: 'dco',
+      };
+      this.demoChanged();
+      return;
+    }
+    const engine = this.deps.engine;
+    if (engine.status.phase !== 'disconnected') {
+      if (engine.status.configId === config.id) return;
+      await engine.disconnect();
+    }
+    if (this.deps.settings.get('killSwitch') === true && this.deps.killSwitchEnableFor) {
+      await this.deps.killSwitchEnableFor(config);
+    }
+    await engine.connect({ id: config.id, path: this.deps.store.pathFor(config.id) });
+  }
+
+  async doDisconnect(): Promise<void> {
+    const demo = this.deps.demo;
+    if (demo) {
+      demo.status = { ...DISCONNECTED };
+      this.demoChanged();
+      return;
+    }
+    await this.deps.engine.disconnect();
+  }
+
+  /** Connect on launch: the last used config, when it still exists. Never waits. */
+  connectOnLaunch(): void {
+    if (this.deps.demo || this.deps.settings.get('connectOnLaunch') !== true) return;
+    const last = this.deps.settings.get('lastConfigId');
+    if (typeof last !== 'string' || !this.getConfig(last) || !this.deps.engine.available()) return;
+    this.doConnect(last).catch((err: unknown) => this.deps.log(`[tarnwick] Auto-connect failed: ${(err as Error).message}`));
+  }
+
+  /** Handler of every status record the engine emits. */
+  onStatus(status: StatusRecord): void {
+    const f = this.deps.fanOut;
+    if (status.phase === 'disconnected' && this.lastPhase !== 'disconnected') f.homeIpTrigger?.();
+    this.lastPhase = status.phase;
+    f.send('status', status);
+    f.updateShieldWatch?.(status);
+    f.updateNetwatchWatch?.(status);
+    f.updateTray();
+    f.syncDnsRule?.(status);
+    f.syncDiscord?.();
+  }
+
+  onBytes(counters: ByteCounters): void {
+    this.deps.fanOut.send('bytes', counters);
+  }
+
+  onCredentialsRequest(request: CredentialsRequest): void {
+    const { credentials, engine, fanOut } = this.deps;
+    if (!request.failed && request.needsUsername && request.configId) {
+      const saved = credentials.get(request.configId);
+      if (saved) {
+        engine.provideCredentials(saved.username, saved.password);
+        return;
+      }
+    }
+    if (request.failed && request.configId) {
+      // a failed write, thrown or rejected, is logged: the user must still be asked
+      const logFailure = (err: unknown): void => this.deps.log(`[tarnwick] ${(err as Error).message}`);
+      try {
+        Promise.resolve(credentials.forget(request.configId)).catch(logFailure);
+      } catch (err) {
+        logFailure(err);
+      }
+    }
+    this.asked = request;
+    fanOut.showWindow();
+    fanOut.send('credentialsRequest', { ...request, canRemember: credentials.available() });
+  }
+
+  /** Whether the request the user is answering asked for a username (not just a key passphrase). */
+  askedForUsername(): boolean {
+    return this.asked?.needsUsername === true;
+  }
+
+  /** Demo connect and disconnect run the page-facing steps themselves; no engine emits for them. */
+  private demoChanged(): void {
+    const status = this.currentStatus();
+    const f = this.deps.fanOut;
+    f.send('status', status);
+    f.updateShieldWatch?.(status);
+    f.updateNetwatchWatch?.(status);
+    f.updateTray();
+  }
+}

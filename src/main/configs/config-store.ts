@@ -1,0 +1,481 @@
+// The user's OpenVPN profiles on disk: one file per config under "configs", named by its id, and
+// the index "configs.json" beside it. Every path comes from a validated id and fixed names; the
+// file names and texts that arrive with an import are data only.
+import { mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { describeLocation, flagForLocation, isLegacyName, knownHost, LOCATION_NAMES, niceNameFromFile, parseOvpn } from './ovpn-parser.js';
+import { DIR_MODE, randomHex, readFileIfPresent, readJsonFile, removeFileQuietly, writeFileAtomicSync } from '../platform/files.js';
+import type { ConfigSource, StoredConfig } from '../../shared/records.js';
+
+export const ID_RE = /^[0-9a-f]{16}$/;
+export const MAX_CONFIG_BYTES = 1024 * 1024;
+export const MAX_NAME = 60;
+export const MAX_FILE_NAME = 200;
+/** Store locations west to east: Dallas, Vint Hill, Beauharnois, Eygelshoven, Aachen. */
+export const GEO_ORDER: readonly string[] = Object.freeze(['us', 'va', 'ca', 'nl', 'de']);
+
+const CONFIGS_DIR = 'configs';
+const INDEX_FILE = 'configs.json';
+const PROFILE_EXT = '.ovpn';
+const DEFAULT_FILE_NAME = 'config.ovpn';
+const DEFAULT_ORDER_NAME = 'Tarnwick location';
+const ID_BYTES = 8;
+const FILE_NAME_RE = /\.(ovpn|conf)$/i;
+// U+0000 to U+001F; a typed name may not carry line breaks or other control characters.
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f]/g;
+
+export type { ConfigSource };
+/** A config as the store keeps it; the core adds its location code when it hands it out. */
+export type ConfigRecord = StoredConfig;
+
+export interface ImportOptions {
+  name?: string | null;
+  flag?: string | null;
+  source?: ConfigSource | null;
+}
+
+export interface ReplaceOptions {
+  name?: string | null;
+  flag?: string | null;
+}
+
+/** One profile as the store delivers it for an order. */
+export interface IncomingConfig {
+  location?: unknown;
+  name?: unknown;
+  filename?: unknown;
+  content?: unknown;
+}
+
+export interface SyncSummary {
+  added: number;
+  updated: number;
+  removed: number;
+}
+
+/** A profile or argument the store refuses; the message is for the user. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function copy(r: ConfigRecord): ConfigRecord {
+  return { ...r, source: r.source ? { ...r.source } : null };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function checkText(text: unknown, notText: string): string {
+  if (typeof text !== 'string') throw new ConfigError(notText);
+  // Cheap bound first: UTF-8 needs at least one byte per UTF-16 unit and at most three.
+  if (text.length > MAX_CONFIG_BYTES || (text.length * 3 > MAX_CONFIG_BYTES && Buffer.byteLength(text, 'utf8') > MAX_CONFIG_BYTES)) {
+    throw new ConfigError('Config file is too large');
+  }
+  return text;
+}
+
+/**
+ * Gives a config of one of the store's own servers its flag, and its current name when it still
+ * carries an old name or the one made from its file name. A name the user typed stays.
+ */
+export function renameKnown(record: ConfigRecord): boolean {
+  const known = knownHost(record.host);
+  if (!known) return false;
+  let changed = false;
+  if (!record.flag) {
+    record.flag = known.flag;
+    changed = true;
+  }
+  const generated = isLegacyName(record.name) || (record.fileName !== '' && record.name === niceNameFromFile(record.fileName));
+  if (generated && record.name !== known.name) {
+    record.name = known.name;
+    changed = true;
+  }
+  return changed;
+}
+
+function rankOf(r: ConfigRecord): number {
+  const code = r.source && typeof r.source.location === 'string' ? r.source.location : (knownHost(r.host)?.code ?? null);
+  const rank = code === null ? -1 : GEO_ORDER.indexOf(code.toLowerCase());
+  return rank < 0 ? GEO_ORDER.length : rank;
+}
+
+interface Change {
+  /** Run in reverse when the operation or its save fails. */
+  undo: Array<() => void>;
+  /** Run once the index is saved. */
+  done: Array<() => void>;
+}
+
+export class ConfigStore {
+  readonly dir: string;
+  private readonly _indexPath: string;
+  private _records: ConfigRecord[] = [];
+
+  constructor(dataDir: string) {
+    this.dir = resolve(dataDir, CONFIGS_DIR);
+    this._indexPath = resolve(dataDir, INDEX_FILE);
+    mkdirSync(this.dir, { recursive: true, mode: DIR_MODE });
+    this._load();
+  }
+
+  list(): ConfigRecord[] {
+    return this._records
+      .map((r, i) => ({ r, i, rank: rankOf(r) }))
+      .sort((a, b) => a.rank - b.rank || a.i - b.i)
+      .map(({ r }) => copy(r));
+  }
+
+  get(id: unknown): ConfigRecord | null {
+    const r = this._find(id);
+    return r ? copy(r) : null;
+  }
+
+  pathFor(id: unknown): string {
+    if (typeof id !== 'string' || !ID_RE.test(id)) throw new ConfigError('Invalid config id');
+    const path = resolve(this.dir, id + PROFILE_EXT);
+    const rel = relative(this.dir, path);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new ConfigError('Config path escapes store');
+    return path;
+  }
+
+  importText(fileName: unknown, text: unknown, options: ImportOptions = {}): ConfigRecord {
+    return this._change((change) => this._import(change, fileName, text, options));
+  }
+
+  replaceText(id: unknown, text: unknown, options: ReplaceOptions = {}): ConfigRecord {
+    return this._change((change) => this._replace(change, id, text, options));
+  }
+
+  /**
+   * Brings the configs of one order in step with the store's list: replaced in place (same id, so
+   * a running tunnel and saved credentials survive), added, or removed. Others are not touched.
+   */
+  syncOrderConfigs(orderId: unknown, incoming: unknown): SyncSummary {
+    if (typeof orderId !== 'string' || orderId === '') throw new ConfigError('Missing order id');
+    const entries = Array.isArray(incoming) ? (incoming as unknown[]) : [];
+    return this._change((change) => {
+      const before = this._records.filter((r) => r.source?.order === orderId);
+      const byKey = new Map<string, ConfigRecord>();
+      for (const r of before) if (r.source && !byKey.has(r.source.key)) byKey.set(r.source.key, r);
+      const seen = new Set<string>();
+      const summary: SyncSummary = { added: 0, updated: 0, removed: 0 };
+
+      for (const entry of entries) {
+        if (!isObject(entry) || typeof entry.content !== 'string') continue;
+        const location = nonEmptyText(entry.location);
+        const code = location?.toLowerCase() ?? null;
+        const fileName = nonEmptyText(entry.filename);
+        const key = code !== null ? `loc:${code}` : `file:${fileName ?? nonEmptyText(entry.name) ?? ''}`;
+        seen.add(key);
+        const name =
+          (code !== null && Object.hasOwn(LOCATION_NAMES, code) ? LOCATION_NAMES[code] : null) ??
+          nonEmptyText(entry.name) ?? fileName ?? DEFAULT_ORDER_NAME;
+        const flag = flagForLocation(location);
+        const source: ConfigSource = { order: orderId, location, key };
+        try {
+          const existing = byKey.get(key);
+          if (existing) {
+            this._replace(change, existing.id, entry.content, { name, flag });
+            const record = this._find(existing.id) as ConfigRecord;
+            record.source = source;
+            summary.updated++;
+          } else {
+            const record = this._import(change, fileName ?? `tarnwick-${location ?? 'config'}.ovpn`, entry.content, { name, flag, source });
+            byKey.set(key, this._find(record.id) as ConfigRecord);
+            summary.added++;
+          }
+        } catch (err) {
+          // A profile the store cannot take is skipped; a disk failure ends the whole sync.
+          if (!(err instanceof ConfigError)) throw err;
+        }
+      }
+
+      for (const r of before) {
+        if (r.source && !seen.has(r.source.key)) {
+          this._drop(change, r.id);
+          summary.removed++;
+        }
+      }
+      return summary;
+    });
+  }
+
+  /** Every config of the order, removed at sign-out. */
+  removeOrderConfigs(orderId: unknown): number {
+    if (typeof orderId !== 'string' || orderId === '') return 0;
+    const ids = this._records.filter((r) => r.source?.order === orderId).map((r) => r.id);
+    if (ids.length === 0) return 0;
+    this._change((change) => {
+      for (const id of ids) this._drop(change, id);
+    });
+    return ids.length;
+  }
+
+  rename(id: unknown, name: unknown): ConfigRecord {
+    const record = this._find(id);
+    if (!record) throw new ConfigError('Unknown config');
+    let text = '';
+    try {
+      text = String(name);
+    } catch {
+      // a value without a text form names nothing
+    }
+    const clean = text.replace(CONTROL_RE, '').trim().slice(0, MAX_NAME);
+    if (clean === '') throw new ConfigError('Name cannot be empty');
+    return this._change((change) => {
+      const old = record.name;
+      change.undo.push(() => {
+        record.name = old;
+      });
+      record.name = clean;
+      return copy(record);
+    });
+  }
+
+  /** Drops the config and deletes its profile. The caller disconnects it first. */
+  remove(id: unknown): void {
+    const path = this.pathFor(id);
+    const record = this._find(id);
+    this._change(() => {
+      this._records = this._records.filter((r) => r !== record);
+    });
+    if (record) {
+      try {
+        unlinkSync(path);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+  }
+
+  // ---- internals ----
+
+  private _find(id: unknown): ConfigRecord | undefined {
+    return typeof id === 'string' ? this._records.find((r) => r.id === id) : undefined;
+  }
+
+  /**
+   * Runs one operation and saves the index. When any step or the save fails, the records and the
+   * profile files go back to how they were, so the index on disk always matches memory.
+   */
+  private _change<T>(step: (change: Change) => T): T {
+    const change: Change = { undo: [], done: [] };
+    const before = this._records.slice();
+    let result: T;
+    try {
+      result = step(change);
+      this._save();
+    } catch (err) {
+      for (const undo of change.undo.reverse()) {
+        try {
+          undo();
+        } catch {
+          // best effort: the original error is the one to report
+        }
+      }
+      this._records = before;
+      throw err;
+    }
+    for (const done of change.done) done();
+    return result;
+  }
+
+  private _import(change: Change, fileNameIn: unknown, textIn: unknown, options: ImportOptions): ConfigRecord {
+    const text = checkText(textIn, 'Config is not text');
+    const fileName = (nonEmptyText(fileNameIn) ?? DEFAULT_FILE_NAME).slice(0, MAX_FILE_NAME);
+    if (!FILE_NAME_RE.test(fileName)) throw new ConfigError(`${fileName}: not an .ovpn file`);
+    const parsed = parseOvpn(text);
+    if (parsed.remotes.length === 0) throw new ConfigError(`${fileName}: no "remote" line found`);
+    const loc = describeLocation(parsed, fileName);
+
+    const id = this._newId();
+    const path = this.pathFor(id);
+    change.undo.push(() => removeFileQuietly(path));
+    writeFileAtomicSync(path, text);
+
+    const record: ConfigRecord = {
+      id,
+      fileName,
+      name: (nonEmptyText(options.name) ?? loc.name).slice(0, MAX_NAME),
+      flag: nonEmptyText(options.flag) ?? loc.flag,
+      host: loc.host as string,
+      port: loc.port as number,
+      proto: loc.proto as string,
+      authUserPass: loc.authUserPass,
+      importedAt: Date.now(),
+      source: options.source ? { ...options.source } : null,
+    };
+    this._records.push(record);
+    return copy(record);
+  }
+
+  private _replace(change: Change, id: unknown, textIn: unknown, options: ReplaceOptions): ConfigRecord {
+    const record = this._find(id);
+    if (!record) throw new ConfigError('Unknown config');
+    const text = checkText(textIn, 'Config file is too large');
+    const parsed = parseOvpn(text);
+    if (parsed.remotes.length === 0) throw new ConfigError('Config has no "remote" line');
+    const loc = describeLocation(parsed, record.fileName);
+
+    const path = this.pathFor(record.id);
+    // a profile that vanished while we ran is simply written anew; undoing removes it again
+    const oldText = readFileIfPresent(path);
+    const oldRecord = copy(record);
+    change.undo.push(() => {
+      if (oldText === null) removeFileQuietly(path);
+      else writeFileAtomicSync(path, oldText);
+      Object.assign(record, oldRecord);
+    });
+    writeFileAtomicSync(path, text);
+
+    const name = nonEmptyText(options.name);
+    if (name !== null) record.name = name.slice(0, MAX_NAME);
+    const flag = nonEmptyText(options.flag);
+    if (flag !== null) record.flag = flag;
+    record.host = loc.host as string;
+    record.port = loc.port as number;
+    record.proto = loc.proto as string;
+    record.authUserPass = loc.authUserPass;
+    return copy(record);
+  }
+
+  /** Drops a record; its profile goes only once the index without it is saved. */
+  private _drop(change: Change, id: string): void {
+    const record = this._find(id);
+    if (!record) return;
+    const path = this.pathFor(id);
+    this._records = this._records.filter((r) => r !== record);
+    change.done.push(() => removeFileQuietly(path));
+  }
+
+  private _newId(): string {
+    for (;;) {
+      const id = randomHex(ID_BYTES);
+      // Profiles of an unreadable index stay on disk unlisted; never write over one of them.
+      if (!this._find(id) && !this._exists(join(this.dir, id + PROFILE_EXT))) return id;
+    }
+  }
+
+  private _exists(path: string): boolean {
+    try {
+      statSync(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _isProfile(id: string): boolean {
+    try {
+      return statSync(this.pathFor(id)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private _load(): void {
+    const read = readJsonFile(this._indexPath);
+    if (!('value' in read) || !Array.isArray(read.value)) return;
+    const kept: ConfigRecord[] = [];
+    const ids = new Set<string>();
+    let changed = false;
+    for (const entry of read.value as unknown[]) {
+      if (!isObject(entry) || typeof entry.id !== 'string' || !ID_RE.test(entry.id)) continue;
+      if (ids.has(entry.id) || !this._isProfile(entry.id)) continue;
+      ids.add(entry.id);
+      const { record, repaired } = this._normalise(entry);
+      if (renameKnown(record)) changed = true;
+      if (repaired) changed = true;
+      kept.push(record);
+    }
+    this._records = kept;
+    if (changed) {
+      try {
+        this._save();
+      } catch {
+        // the names are right for this run and are written by the next successful save
+      }
+    }
+  }
+
+  /**
+   * Turns one stored entry into a well-typed record. Connection fields that a damaged index lost
+   * are read again from the profile itself, which is the source of truth.
+   */
+  private _normalise(entry: Record<string, unknown>): { record: ConfigRecord; repaired: boolean } {
+    const id = entry.id as string;
+    let repaired = false;
+    const text = (v: unknown, fallback: string, max: number): string => {
+      if (typeof v === 'string' && v.length <= max) return v;
+      repaired = true;
+      return typeof v === 'string' ? v.slice(0, max) : fallback;
+    };
+    const fileName = text(entry.fileName, id + PROFILE_EXT, MAX_FILE_NAME);
+    const record: ConfigRecord = {
+      id,
+      fileName,
+      name: '',
+      flag: null,
+      host: '',
+      port: 1194,
+      proto: 'udp',
+      authUserPass: false,
+      importedAt: 0,
+      source: null,
+    };
+    record.name = text(entry.name, niceNameFromFile(fileName), MAX_NAME) || niceNameFromFile(fileName);
+    if (typeof entry.flag === 'string' && entry.flag !== '') record.flag = entry.flag;
+    else if (entry.flag !== null) repaired = true;
+    if (typeof entry.importedAt === 'number' && Number.isFinite(entry.importedAt)) record.importedAt = entry.importedAt;
+    else repaired = true;
+    const src = entry.source;
+    if (isObject(src) && typeof src.order === 'string' && typeof src.key === 'string' && (src.location === null || typeof src.location === 'string')) {
+      record.source = { order: src.order, location: src.location, key: src.key };
+    } else if (src !== null) {
+      repaired = true;
+    }
+
+    const port = entry.port;
+    if (
+      typeof entry.host === 'string' && entry.host !== '' &&
+      typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 &&
+      (entry.proto === 'udp' || entry.proto === 'tcp') && typeof entry.authUserPass === 'boolean'
+    ) {
+      record.host = entry.host;
+      record.port = port;
+      record.proto = entry.proto;
+      record.authUserPass = entry.authUserPass;
+    } else {
+      repaired = true;
+      const loc = this._describeProfile(id, fileName);
+      if (loc) {
+        record.host = loc.host ?? '';
+        record.port = loc.port ?? 1194;
+        record.proto = loc.proto ?? 'udp';
+        record.authUserPass = loc.authUserPass;
+      }
+    }
+    return { record, repaired };
+  }
+
+  private _describeProfile(id: string, fileName: string): ReturnType<typeof describeLocation> | null {
+    try {
+      const path = this.pathFor(id);
+      if (statSync(path).size > MAX_CONFIG_BYTES) return null;
+      return describeLocation(parseOvpn(readFileSync(path, 'utf8')), fileName);
+    } catch {
+      return null;
+    }
+  }
+
+  private _save(): void {
+    writeFileAtomicSync(this._indexPath, JSON.stringify(this._records, null, 2));
+  }
+}
