@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DemoSimulator, demoConfigs, demoLatency, type DemoConfig } from '../../src/main/demo/demo.js';
 import { serveApp } from '../../src/main/app/page-scheme.js';
-import { preloadScript } from '../../src/main/window/preload.js';
+import { decodeValue, encodeValue } from '../../src/main/platform/bridge-codec.js';
+import { preloadScripts } from '../../src/main/window/preload.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** dist/ of this checkout (this file runs from dist/test/renderer). */
@@ -106,9 +107,9 @@ export class DemoCore {
     const page = this.page;
     if (!page || page.isClosed()) return;
     page.evaluate(([name, e, p]) => {
-      const fn = (globalThis as unknown as Record<string, (e: unknown, p: unknown) => void>)[name as string];
-      if (typeof fn === 'function') fn(e, p);
-    }, [EMIT, event, payload] as const).catch(() => undefined);
+      const fn = (globalThis as unknown as Record<string, (k: string, e: unknown, p: unknown) => void>)[name as string];
+      if (typeof fn === 'function') fn('e', e, p);
+    }, [EMIT, event, encodeValue(payload)] as const).catch(() => undefined);
   }
 
   start(): void {
@@ -278,14 +279,24 @@ export async function openPage(options: HarnessOptions = {}): Promise<OpenPage> 
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.exposeFunction(CALL, async (name: string, args: unknown[]) => {
+  // The real bridge scripts; here both run in the page's world, which stands in for the window's
+  // isolated one.
+  await page.exposeFunction(CALL, async (payload: string) => {
+    const call = JSON.parse(payload) as { i: number; n: string; a: string };
+    let reply;
     try {
-      return { ok: true, value: await core.handle(name, Array.isArray(args) ? args : []) };
+      const args = decodeValue(call.a);
+      reply = { ok: true, value: await core.handle(call.n, Array.isArray(args) ? args : []) };
     } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
+    await page.evaluate(([name, id, r]) => {
+      const fn = (globalThis as unknown as Record<string, (k: string, i: unknown, r: unknown) => void>)[name as string];
+      if (typeof fn === 'function') fn('r', id, r);
+    }, [EMIT, call.i, encodeValue(reply)] as const).catch(() => undefined);
   });
-  await page.addInitScript({ content: preloadScript({ call: CALL, emit: EMIT }) });
+  const scripts = preloadScripts({ world: 'main', binding: CALL, deliver: EMIT, token: 'harness', origin: ORIGIN });
+  await page.addInitScript({ content: `${scripts.page}\n${scripts.world}` });
   core.attach(page);
   core.start();
   await page.goto(`${ORIGIN}/index.html`);

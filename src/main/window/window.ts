@@ -3,12 +3,13 @@ import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { SCREENSHOT_TARGETS } from '../../shared/bridge.js';
 import { Bridge } from './bridge.js';
-import { APP_INDEX, type SchemeHandler, serveApp } from '../app/page-scheme.js';
+import { APP_INDEX, APP_ORIGIN, type SchemeHandler, serveApp } from '../app/page-scheme.js';
 import { APP_ID } from '../platform/app.js';
 import type { Shell } from '../platform/shell.js';
 import { LinuxShell } from '../platform/shell-linux.js';
 import { ChromiumWindowHost } from '../platform/window-host-chromium.js';
 import type { WindowHost, WindowState } from '../platform/window-host.js';
+import { preloadScripts } from './preload.js';
 import { TaskbarDot, Tray, createTray, setLaunchAtStartup, type TrayConnections } from './tray.js';
 
 export const WINDOW_TITLE = 'Tarnwick VPN';
@@ -78,7 +79,9 @@ export class AppWindow {
       browserPath: this.deps.browserPath ?? null,
       headless: this.deps.headless,
       devTools: this.deps.devTools,
+      appOrigin: APP_ORIGIN,
       scheme: this.deps.scheme,
+      preload: preloadScripts,
       onCall: bridge.dispatch,
       log: this.deps.log,
     });
