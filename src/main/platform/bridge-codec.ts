@@ -1,12 +1,33 @@
-// How values cross between the window's page and the core: JSON text in which every non-primitive
-// is a one-key record naming its kind, so that undefined, dates and the numbers JSON lacks arrive
-// as what they were. Anything else (functions, maps, DOM objects, cycles) arrives as `{}`.
+// How values cross between the window's page and the core. A value that JSON carries as it is
+// (the core's records) goes as "J" and its JSON text. Any other goes as "T" and JSON text in which
+// every non-primitive is a one-key record naming its kind, so that undefined, dates and the numbers
+// JSON lacks arrive as what they were; the rest (functions, maps, DOM objects, cycles) as `{}`.
 //
 // Both functions run in the page as well (their source is inlined there), so they use nothing
 // from outside their own bodies.
 
 export function encodeValue(value: unknown): string {
   const seen: unknown[] = [];
+  // plain data needs no record of its kinds: checked without building anything
+  const plain = (v: unknown, depth: number): boolean => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+    if (typeof v !== 'object' || depth > 64 || seen.includes(v)) return false;
+    seen.push(v);
+    try {
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) if (!(i in v) || !plain(v[i], depth + 1)) return false;
+        return true;
+      }
+      const proto = Object.getPrototypeOf(v) as unknown;
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const k of Object.keys(v)) if (!plain((v as Record<string, unknown>)[k], depth + 1)) return false;
+      return true;
+    } finally {
+      seen.pop();
+    }
+  };
+  if (plain(value, 0)) return 'J' + JSON.stringify(value);
   const walk = (v: unknown, depth: number): unknown => {
     if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
     if (typeof v === 'number') {
@@ -26,17 +47,20 @@ export function encodeValue(value: unknown): string {
       }
       const proto = Object.getPrototypeOf(v) as unknown;
       if (proto !== Object.prototype && proto !== null) return { x: 1 };
-      const o: Record<string, unknown> = {};
+      // no prototype: a key such as "__proto__" stays a plain key
+      const o = Object.create(null) as Record<string, unknown>;
       for (const k of Object.keys(v)) o[k] = walk((v as Record<string, unknown>)[k], depth + 1);
       return { o };
     } finally {
       seen.pop();
     }
   };
-  return JSON.stringify(walk(value, 0));
+  return 'T' + JSON.stringify(walk(value, 0));
 }
 
 export function decodeValue(text: string): unknown {
+  if (text.startsWith('J')) return JSON.parse(text.slice(1)) as unknown;
+  if (!text.startsWith('T')) throw new Error('Not an encoded value');
   const walk = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
     const r = v as Record<string, unknown>;
@@ -61,5 +85,5 @@ export function decodeValue(text: string): unknown {
     }
     return {};
   };
-  return walk(JSON.parse(text));
+  return walk(JSON.parse(text.slice(1)));
 }

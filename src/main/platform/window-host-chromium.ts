@@ -491,20 +491,23 @@ export class ChromiumWindowHost implements WindowHost {
     };
     this.channel = channel;
     const scripts = options.preload(channel);
-    await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send('Runtime.enable', {}, sessionId);
-    const tree = await cdp.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree', {}, sessionId);
+    // sent together: the browser answers them in order while it is still starting
+    const [, , tree, , , , , , target, outer] = await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree', {}, sessionId),
+      cdp.send('Runtime.addBinding', { name: channel.binding, executionContextName: WORLD }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageGuards.toString()})();\n${scripts.page}` }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${callText(worldGuards, channel.binding)};\n${scripts.world}`, worldName: WORLD }, sessionId),
+      // every request of every page, frame and worker of the browser passes here
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      this.denyPermissions(cdp),
+      cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page }),
+      // the size asked for is the contents' size, as for a window without a system frame
+      this.evaluateIn(null, '[outerWidth - innerWidth, outerHeight - innerHeight]') as Promise<[number, number]>,
+    ]);
     this.recordTree(tree.frameTree);
-    await cdp.send('Runtime.addBinding', { name: channel.binding, executionContextName: WORLD }, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${pageGuards.toString()})();\n${scripts.page}` }, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${callText(worldGuards, channel.binding)};\n${scripts.world}`, worldName: WORLD }, sessionId);
-    // every request of every page, frame and worker of the browser passes here
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await this.denyPermissions(cdp);
-    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page });
-    this.windowId = windowId;
-    // the size asked for is the contents' size, as for a window without a system frame
-    const outer = (await this.evaluateIn(null, '[outerWidth - innerWidth, outerHeight - innerHeight]')) as [number, number];
+    this.windowId = target.windowId;
     this.frame = { dx: Math.max(0, outer[0]), dy: Math.max(0, outer[1]) };
     if (this.frame.dx || this.frame.dy) await this.setBounds({ width: options.width + this.frame.dx, height: options.height + this.frame.dy });
     this.opened = true;

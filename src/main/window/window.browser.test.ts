@@ -384,7 +384,7 @@ describe("the bridge's raw channel", { skip: browserMissing }, () => {
         const c = new MessageChannel();
         window.postMessage(${JSON.stringify(channel.token)}, '*', [c.port2]);
         c.port1.onmessage = () => resolve('answered');
-        c.port1.postMessage({ k: 'c', i: 1, n: 'getState', a: '{"a":[]}' });
+        c.port1.postMessage({ k: 'c', i: 1, n: 'getState', a: 'J[]' });
         tarnwick.getState().then(() => resolve('not answered'));
       })`);
       assert.equal(forged, 'not answered');
