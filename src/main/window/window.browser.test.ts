@@ -11,7 +11,8 @@ import { APP_INDEX, CSP, serveApp } from '../app/page-scheme.js';
 import { ChromiumWindowHost, HOST_ORIGIN, findBrowser } from '../platform/window-host-chromium.js';
 import type { BridgeChannel } from '../platform/window-host.js';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { attachDriver } from '../../../test/app/harness.js';
+import type { ChildProcess } from 'node:child_process';
+import { attachDriver, processesMentioning, until } from '../../../test/app/harness.js';
 import { APP_ORIGIN } from '../app/page-scheme.js';
 import { preloadScripts } from './preload.js';
 import { AppWindow, WINDOW_BACKGROUND } from './window.js';
@@ -72,6 +73,7 @@ interface Harness {
   bridge: Bridge;
   page: Page;
   driver: Browser;
+  profile: string;
   calls: string[];
   close(): Promise<void>;
 }
@@ -87,9 +89,10 @@ async function openHost(opts: { framedPage?: boolean; load?: string | null } = {
     });
   }
   const host = new ChromiumWindowHost();
+  const profile = mkdtempSync(join(top, 'profile-'));
   await host.open({
     width: 1000, height: 700, minWidth: 900, minHeight: 640, background: WINDOW_BACKGROUND, title: 'Tarnwick VPN', icon: null,
-    profileDir: mkdtempSync(join(top, 'profile-')), devTools: false, appOrigin: APP_ORIGIN, scheme: serveApp({ renderer, shared }),
+    profileDir: profile, devTools: false, appOrigin: APP_ORIGIN, scheme: serveApp({ renderer, shared }),
     preload: preloadScripts, onCall: bridge.dispatch,
   });
   bridge.attach(host);
@@ -108,7 +111,7 @@ async function openHost(opts: { framedPage?: boolean; load?: string | null } = {
   }
   if (opts.load !== null) await host.load(opts.load ?? APP_INDEX);
   return {
-    host, bridge, page, driver, calls,
+    host, bridge, page, driver, profile, calls,
     close: async () => {
       await driver.close().catch(() => undefined);
       await host.close();
@@ -389,6 +392,35 @@ describe("the bridge's raw channel", { skip: browserMissing }, () => {
       })`);
       assert.equal(forged, 'not answered');
       assert.deepEqual(h.calls.slice(callsBefore), ['getState']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the browser's end", { skip: browserMissing }, () => {
+  test('closing the window ends the browser and everything it started', async () => {
+    const h = await openHost();
+    const closed = new Promise<void>((resolve) => h.host.on('closed', resolve));
+    await h.close();
+    await closed;
+    assert.equal(h.host.isOpen(), false);
+    await until(() => processesMentioning(h.profile).length === 0, 'every browser process gone');
+  });
+
+  test('a browser that dies is reported as the window closed; calls fail instead of waiting', async () => {
+    const h = await openHost();
+    try {
+      const closed = new Promise<void>((resolve) => h.host.on('closed', resolve));
+      const pid = (h.host as unknown as { child: ChildProcess }).child.pid as number;
+      process.kill(pid, 'SIGKILL');
+      await closed;
+      assert.equal(h.host.isOpen(), false);
+      await assert.rejects(h.host.windowState(), /The window is not open/);
+      await assert.rejects(h.host.load(APP_INDEX), /The window is not open/);
+      // pushes to a window that is gone are dropped
+      h.bridge.send('log', 'nobody hears this');
+      await until(() => processesMentioning(h.profile).length === 0, 'every browser process gone');
     } finally {
       await h.close();
     }
