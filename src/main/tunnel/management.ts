@@ -349,6 +349,16 @@ const CMD_ECHO = /(CMD '(?:username|password) )[\s\S]*$/;
 const MIN_MASKED = 4;
 const MASK = '[...]';
 
+/** Longest restart pause honoured; OpenVPN's own back-off stops at 300 s. */
+export const MAX_HOLD_PAUSE_S = 300;
+
+/** The pause in seconds that a hold text asks for: 0 when it names none or a bad one. */
+export function holdPause(text: string): number {
+  const m = /^Waiting for hold release:(\d{1,6})\s*$/.exec(text);
+  if (!m) return 0;
+  return Math.min(Number(m[1]), MAX_HOLD_PAUSE_S);
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
@@ -383,6 +393,8 @@ export class ManagementClient {
   private awaiting: Queued | null = null;
   private replyTimer: NodeJS.Timeout | null = null;
   private request: PasswordRequestMessage | null = null;
+  /** Releases a hold after the pause OpenVPN asked for. */
+  private holdTimer: NodeJS.Timeout | null = null;
   private readonly secrets = new Set<string>();
   private readonly tries: number;
   private readonly retryMs: number;
@@ -470,6 +482,8 @@ export class ManagementClient {
   /** Closes the connection, drops the queue and forgets the secrets; nothing more is handled. */
   destroy(): void {
     this.destroyed = true;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
     const sock = this.socket;
     this.socket = null;
     sock?.destroy();
@@ -546,8 +560,7 @@ export class ManagementClient {
         return;
       }
       case 'hold':
-        // A hold after our own stop must not bring the tunnel back.
-        if (!this.host.flags.cancelled) void this.send('hold release');
+        this._onHold(msg.text);
         return;
       case 'state':
         this._onState(msg);
@@ -590,6 +603,27 @@ export class ManagementClient {
     void this.send('log on all');
   }
 
+  /**
+   * OpenVPN asks for its restart pause in the hold text ("Waiting for hold release:N"); releasing at
+   * once would skip it and make a failing profile retry as fast as the CPU allows.
+   */
+  private _onHold(text: string): void {
+    // A hold after our own stop must not bring the tunnel back.
+    if (this.host.flags.cancelled) return;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    const seconds = holdPause(text);
+    if (seconds === 0) {
+      void this.send('hold release');
+      return;
+    }
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      if (!this.destroyed && !this.host.flags.cancelled) void this.send('hold release');
+    }, seconds * 1000);
+    this.holdTimer.unref();
+  }
+
   private _onLogText(text: string): void {
     this._log(text);
     // A missed CONNECTED notification is made up by the answer to a state query.
@@ -603,6 +637,8 @@ export class ManagementClient {
         if (msg.desc !== '' && msg.desc !== 'SUCCESS') this._log(`[tarnwick] Connected with warnings: ${msg.desc}`);
         host.flags.connectedOnce = true;
         host.flags.authFailed = false;
+        // the right password after a wrong one: a later drop is a drop, not a failed login
+        if (host.flags.lastError === AUTH_FAILED_ERROR) host.flags.lastError = null;
         host.onConnected(host.status.configId);
         host.setStatus({ phase: 'connected', detail: '', localIp: msg.localIp, remoteIp: msg.remoteIp, since: host.status.since ?? Date.now() });
         return;
