@@ -4,7 +4,7 @@ import { describe, it, mock } from 'node:test';
 import fc from 'fast-check';
 import { RecordingHost, freePort } from '../../../test/management-fixture.js';
 import {
-  AUTH_FAILED_ERROR, LineSplitter, MAX_LINE_BYTES, ManagementClient, parseLine, quoteArg, stateLabel,
+  AUTH_FAILED_ERROR, LineSplitter, MAX_LINE_BYTES, ManagementClient, holdPause, parseLine, quoteArg, stateLabel,
   type MgmtMessage,
 } from './management.js';
 
