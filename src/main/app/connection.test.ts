@@ -151,6 +151,18 @@ describe('ConnectionControl credentials', () => {
     assert.deepEqual(r.calls, [`forget ${A}`, 'log [tarnwick] The credentials could not be saved', 'showWindow']);
   });
 
+  it('asks the user for a proxy login and leaves the saved VPN login alone', () => {
+    for (const failed of [false, true]) {
+      const r = rig({ saved: { [A]: { username: 'alice', password: 'pw' } } });
+      const proxy = ask({ realm: 'HTTP Proxy', failed });
+      r.control.onCredentialsRequest(proxy);
+      assert.deepEqual(r.calls, ['showWindow'], 'the VPN login answered or forgot a proxy request');
+      assert.deepEqual(r.sent, [['credentialsRequest', { ...proxy, canRemember: false }]]);
+      assert.equal(r.control.askedForUsername(), false, 'the proxy answer would be saved as the VPN login');
+      assert.deepEqual(r.saved[A], { username: 'alice', password: 'pw' });
+    }
+  });
+
   it('always asks the user for a private key passphrase', () => {
     const r = rig({ saved: { [A]: { username: 'alice', password: 'pw' } } });
     r.control.onCredentialsRequest(ask({ realm: 'Private Key', needsUsername: false }));

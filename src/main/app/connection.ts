@@ -67,6 +67,9 @@ export interface ConnectionDeps {
   log(line: string): void;
 }
 
+/** The realm of the VPN login, the only request that saved credentials answer. */
+const VPN_REALM = 'Auth';
+
 const DISCONNECTED: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
 
 /** Glue between the page's requests, the engine and the kill switch. */
@@ -162,14 +165,16 @@ export class ConnectionControl {
 
   onCredentialsRequest(request: CredentialsRequest): void {
     const { credentials, engine, fanOut } = this.deps;
-    if (!request.failed && request.needsUsername && request.configId) {
+    // the saved login is the VPN's: a proxy or any other realm always asks the user
+    const vpnLogin = request.realm === VPN_REALM && request.needsUsername;
+    if (!request.failed && vpnLogin && request.configId) {
       const saved = credentials.get(request.configId);
       if (saved) {
         engine.provideCredentials(saved.username, saved.password);
         return;
       }
     }
-    if (request.failed && request.configId) {
+    if (request.failed && vpnLogin && request.configId) {
       // a failed write, thrown or rejected, is logged: the user must still be asked
       const logFailure = (err: unknown): void => this.deps.log(`[tarnwick] ${(err as Error).message}`);
       try {
@@ -180,12 +185,12 @@ export class ConnectionControl {
     }
     this.asked = request;
     fanOut.showWindow();
-    fanOut.send('credentialsRequest', { ...request, canRemember: credentials.available() });
+    fanOut.send('credentialsRequest', { ...request, canRemember: vpnLogin && credentials.available() });
   }
 
-  /** Whether the request the user is answering asked for a username (not just a key passphrase). */
+  /** Whether the request the user is answering is the VPN login (not a key passphrase or a proxy login). */
   askedForUsername(): boolean {
-    return this.asked?.needsUsername === true;
+    return this.asked?.needsUsername === true && this.asked.realm === VPN_REALM;
   }
 
   /** Demo connect and disconnect run the page-facing steps themselves; no engine emits for them. */
