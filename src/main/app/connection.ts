@@ -16,9 +16,32 @@ export interface CredentialsRequest {
 export interface ConnectionEngine {
   readonly status: StatusRecord;
   available(): boolean;
-  connect(target: { id: string; path: string }): Promise<void>;
+  connect(target: { id: string; path: string; remoteAddresses?: Readonly<Record<string, string>> }): Promise<void>;
   disconnect(): Promise<void>;
   provideCredentials(username: string, password: string): void;
+}
+
+/** A server the kill switch let through, with the profile's host name it was found for. */
+export interface AllowedServer {
+  ip: string;
+  host?: string;
+}
+
+/**
+ * The address to use for each host name that the kill switch service looked up: with DNS blocked,
+ * openvpn could not find them itself.
+ */
+export function namedAddresses(servers: readonly AllowedServer[]): Record<string, string> | null {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  let any = false;
+  for (const s of servers) {
+    if (!s.host) continue;
+    const key = s.host.toLowerCase();
+    if (key in out) continue;
+    out[key] = s.ip;
+    any = true;
+  }
+  return any ? out : null;
 }
 
 export interface ConnectionStore {
@@ -60,8 +83,11 @@ export interface ConnectionDeps {
   settings: ConnectionSettings;
   credentials: ConnectionCredentials;
   engine: ConnectionEngine;
-  /** Lets the config's server through the kill switch; absent until the kill switch exists. */
-  killSwitchEnableFor?: (config: ListedConfig) => Promise<void>;
+  /**
+   * Lets the config's servers through the kill switch, resolving with the servers let through;
+   * absent until the kill switch exists.
+   */
+  killSwitchEnableFor?: (config: ListedConfig) => Promise<readonly AllowedServer[] | void>;
   demo: DemoConnections | null;
   fanOut: FanOut;
   log(line: string): void;
@@ -122,10 +148,12 @@ export class ConnectionControl {
       if (engine.status.configId === config.id) return;
       await engine.disconnect();
     }
+    let remoteAddresses: Record<string, string> | null = null;
     if (this.deps.settings.get('killSwitch') === true && this.deps.killSwitchEnableFor) {
-      await this.deps.killSwitchEnableFor(config);
+      remoteAddresses = namedAddresses((await this.deps.killSwitchEnableFor(config)) ?? []);
     }
-    await engine.connect({ id: config.id, path: this.deps.store.pathFor(config.id) });
+    const path = this.deps.store.pathFor(config.id);
+    await engine.connect(remoteAddresses ? { id: config.id, path, remoteAddresses } : { id: config.id, path });
   }
 
   async doDisconnect(): Promise<void> {

@@ -125,6 +125,13 @@ describe('quoteArg', () => {
   }
 });
 
+describe('parseLine of a remote query', () => {
+  it('splits host, port and protocol', () => {
+    assert.deepEqual(parseLine('>REMOTE:vpn.example.com,1194,udp'), { tag: 'remote', host: 'vpn.example.com', port: '1194', proto: 'udp' });
+    assert.deepEqual(parseLine('>REMOTE:2001:db8::1,443,tcp-client'), { tag: 'remote', host: '2001:db8::1', port: '443', proto: 'tcp-client' });
+  });
+});
+
 describe('holdPause', () => {
   const cases: [string, number][] = [
     ['Waiting for hold release:0', 0],
@@ -292,6 +299,21 @@ describe('ManagementClient over the wire', () => {
       await done();
       mock.timers.reset();
     }
+  });
+
+  it('answers a remote query with the address found for its host name, and lets any other remote be', async () => {
+    const host = new RecordingHost();
+    const found: Record<string, string> = { 'vpn.example.com': '198.51.100.10', 'bad.example.com': '198.51.100.10; x' };
+    Object.assign(host, { remoteAddress: (h: string) => found[h] ?? null });
+    const { peer, client, done } = await session(undefined, { host });
+    const answers = (): string[] => peer.received.filter((c) => c.startsWith('remote '));
+    try {
+      for (const line of ['>REMOTE:vpn.example.com,1194,udp', '>REMOTE:198.51.100.11,443,tcp-client', '>REMOTE:bad.example.com,1194,udp', '>REMOTE:vpn.example.com,,udp']) {
+        client._onMgmtLine(line);
+      }
+      await peer.waitFor('four answers', () => answers().length === 4);
+      assert.deepEqual(answers(), ['remote MOD 198.51.100.10 1194', 'remote ACCEPT', 'remote ACCEPT', 'remote ACCEPT']);
+    } finally { await done(); }
   });
 
   it('drops a pending hold release when the connection is destroyed', async () => {

@@ -1,5 +1,5 @@
 // OpenVPN's management interface: the line protocol and the engine's connection to it.
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { byteCounters, type ByteCounters, type StatusChange, type StatusRecord } from './status.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -22,6 +22,8 @@ export interface PasswordRequestMessage { tag: 'password-request'; realm: string
 export interface PasswordFailedMessage { tag: 'password-failed'; realm: string }
 export interface PasswordOtherMessage { tag: 'password-other'; text: string }
 export interface HoldMessage { tag: 'hold'; text: string }
+/** The remote openvpn is about to try, asked with --management-query-remote. */
+export interface RemoteMessage { tag: 'remote'; host: string; port: string; proto: string }
 export interface FatalMessage { tag: 'fatal'; text: string }
 export interface InfoMessage { tag: 'info'; text: string }
 export interface LogMessage { tag: 'log'; time: number; flags: string; text: string }
@@ -35,7 +37,7 @@ export interface TextMessage { tag: 'text'; text: string }
 
 export type MgmtMessage =
   | StateMessage | BytecountMessage | PasswordRequestMessage | PasswordFailedMessage | PasswordOtherMessage
-  | HoldMessage | FatalMessage | InfoMessage | LogMessage | NotifyMessage | UnknownMessage
+  | HoldMessage | RemoteMessage | FatalMessage | InfoMessage | LogMessage | NotifyMessage | UnknownMessage
   | SuccessMessage | ErrorMessage | EnterPasswordMessage | EndMessage | TextMessage;
 
 /** What finished a command: its SUCCESS or ERROR line, or the END of a bare "state". */
@@ -148,6 +150,10 @@ function parseNotification(line: string): MgmtMessage {
       return parsePassword(body);
     case 'HOLD':
       return { tag: 'hold', text: body };
+    case 'REMOTE': {
+      const [host = '', port = '', proto = ''] = body.split(',');
+      return { tag: 'remote', host, port, proto };
+    }
     case 'FATAL':
       return { tag: 'fatal', text: body };
     case 'INFO':
@@ -327,6 +333,8 @@ export interface ManagementHost {
   onCredentialsRequest(request: CredentialsRequest): void;
   onAuthFailed(configId: string | null): void;
   onConnected(configId: string | null): void;
+  /** The address to use for a remote's host name, when openvpn must not look it up itself. */
+  remoteAddress?(host: string): string | null;
 }
 
 export interface ManagementOptions {
@@ -562,6 +570,12 @@ export class ManagementClient {
       case 'hold':
         this._onHold(msg.text);
         return;
+      case 'remote': {
+        const ip = this.host.remoteAddress?.(msg.host) ?? null;
+        const usable = ip !== null && isIP(ip) !== 0 && /^\d{1,5}$/.test(msg.port);
+        void this.send(usable ? `remote MOD ${ip} ${msg.port}` : 'remote ACCEPT');
+        return;
+      }
       case 'state':
         this._onState(msg);
         return;
