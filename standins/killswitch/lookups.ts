@@ -124,11 +124,13 @@ export class OwnLookups {
     private readonly resolvers: string[],
     private readonly sock4: Socket | null,
     private readonly sock6: Socket | null,
+    private readonly dnsPort: number,
   ) {
     for (const s of [sock4, sock6]) s?.on('message', (msg, rinfo) => this.onMessage(msg, rinfo.address));
   }
 
-  static async open(resolvers: readonly string[]): Promise<OwnLookups> {
+  /** `dnsPort` is the resolvers' port: 53 but in tests. */
+  static async open(resolvers: readonly string[], dnsPort = 53): Promise<OwnLookups> {
     const bind = (type: 'udp4' | 'udp6'): Promise<Socket> => new Promise((resolve, reject) => {
       const s = createSocket({ type, reuseAddr: false });
       s.once('error', reject);
@@ -138,9 +140,11 @@ export class OwnLookups {
         resolve(s);
       });
     });
-    const sock4 = resolvers.some((r) => isIPv4(r)) ? await bind('udp4') : null;
-    const sock6 = resolvers.some((r) => isIPv6(r)) ? await bind('udp6').catch((err: Error) => { sock4?.close(); throw err; }) : null;
-    return new OwnLookups([...resolvers], sock4, sock6);
+    // a family without a socket (no IPv6 here) leaves its resolvers out
+    const sock4 = resolvers.some((r) => isIPv4(r)) ? await bind('udp4').catch(() => null) : null;
+    const sock6 = resolvers.some((r) => isIPv6(r)) ? await bind('udp6').catch(() => null) : null;
+    const usable = resolvers.filter((r) => (isIPv4(r) ? sock4 : sock6) !== null);
+    return new OwnLookups(usable, sock4, sock6, dnsPort);
   }
 
   exception(): LookupException {
@@ -181,7 +185,7 @@ export class OwnLookups {
       };
       const timer = setTimeout(() => entry.done(null), LOOKUP_TIMEOUT_MS);
       this.pending.add(entry);
-      sock.send(buildQuery(entry.id, name, type), 53, resolver, (err) => err && entry.done(null));
+      sock.send(buildQuery(entry.id, name, type), this.dnsPort, resolver, (err) => err && entry.done(null));
     });
   }
 
