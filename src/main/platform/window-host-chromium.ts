@@ -618,6 +618,10 @@ export class ChromiumWindowHost implements WindowHost {
         this.events.emit('load', app);
       }
     });
+    // a page dialog would hold the page until answered: it is dismissed, as no one is asked
+    cdp.on('Page.javascriptDialogOpening', (_p, s) => {
+      if (mine(s)) cdp.send('Page.handleJavaScriptDialog', { accept: false }, session).catch(() => undefined);
+    });
     cdp.on('Runtime.executionContextCreated', (p, s) => {
       if (!mine(s)) return;
       const c = p.context as { id: number; name: string; auxData?: { frameId?: string } };

@@ -255,6 +255,19 @@ describe('the window in Chromium', { skip: browserMissing }, () => {
     assert.equal(h.page.url(), 'https://tarnwick.invalid/index.html');
   });
 
+  test('a dialog the page opens is dismissed instead of holding the page', async () => {
+    // a listener of its own keeps the test driver from answering dialogs itself
+    const seen: string[] = [];
+    const listener = (d: { message(): string }): void => void seen.push(d.message());
+    h.page.on('dialog', listener);
+    try {
+      assert.deepEqual(await ev(h.page, "[window.confirm('Leave?'), window.prompt('Name?', 'x'), String(window.alert('hi'))]"), [false, null, 'undefined']);
+      assert.deepEqual(seen, ['Leave?', 'Name?', 'hi']);
+    } finally {
+      h.page.off('dialog', listener);
+    }
+  });
+
   test('permission requests are denied', async () => {
     const answers = await ev<{ geo: string; notify: string; query: string[]; media: string; clip: string }>(h.page, `(async () => {
       const geo = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve('error ' + e.code)));
