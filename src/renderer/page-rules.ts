@@ -257,7 +257,8 @@ export function statusChange(before: string, status: PageStatus | null): { newTu
   const after = phaseOf(status);
   const error = after === 'disconnected' && typeof status?.error === 'string' && status.error ? status.error : null;
   const connectedTo = after === 'connected' && before !== 'connected' && typeof status?.configId === 'string' ? status.configId : null;
-  return { newTunnel: before === 'disconnected' && after === 'connecting', down: after === 'disconnected', error, connectedTo };
+  // any move out of "disconnected" is a new tunnel, also one straight to "connected" (demo mode)
+  return { newTunnel: before === 'disconnected' && after !== 'disconnected', down: after === 'disconnected', error, connectedTo };
 }
 
 /**

@@ -249,6 +249,9 @@ describe('status changes and banners', () => {
   it('says what a status record changes', () => {
     assert.deepEqual(statusChange('disconnected', status('connecting')), { newTunnel: true, down: false, error: null, connectedTo: null });
     assert.deepEqual(statusChange('connecting', status('connected')), { newTunnel: false, down: false, error: null, connectedTo: A.id });
+    // a tunnel that comes up without a "connecting" step (demo mode) is new all the same
+    assert.deepEqual(statusChange('disconnected', status('connected')), { newTunnel: true, down: false, error: null, connectedTo: A.id });
+    assert.equal(statusChange('disconnected', status('reconnecting')).newTunnel, true);
     assert.deepEqual(statusChange('connected', status('connected')), { newTunnel: false, down: false, error: null, connectedTo: null });
     assert.deepEqual(statusChange('reconnecting', status('connecting')), { newTunnel: false, down: false, error: null, connectedTo: null });
     assert.deepEqual(statusChange('connecting', status('disconnected', A.id, { error: 'AUTH_FAILED' })), { newTunnel: false, down: true, error: 'AUTH_FAILED', connectedTo: null });

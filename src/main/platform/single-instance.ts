@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, constants, mkdirSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, existsSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { DIR_MODE, FILE_MODE } from './files.js';
@@ -14,6 +14,8 @@ const GREETING = 'tarnwick\n';
 /** Between taking the lock and listening, the owner cannot answer yet; look again after this. */
 const STARTING_POLL_MS = 50;
 const FLOCK_BUSY = 75;
+/** util-linux's flock, by its full path: the lock must not depend on PATH. */
+const FLOCK_CANDIDATES = ['/usr/bin/flock', '/bin/flock'];
 
 export type SecondInstanceHandler = (args: string[]) => void;
 
@@ -110,8 +112,10 @@ export class SingleInstanceLock {
     // belongs to the open file, so it stays held by our descriptor after the tool exits, and the
     // kernel releases it when this process ends, however it ends.
     const fd = this.lockFd;
+    const flock = FLOCK_CANDIDATES.find((p) => existsSync(p));
+    if (flock === undefined) throw new Error('Cannot take the single-instance lock: the flock program is missing');
     const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn('flock', ['--nonblock', '--exclusive', '--conflict-exit-code', String(FLOCK_BUSY), '3'], { stdio: ['ignore', 'ignore', 'ignore', fd] });
+      const child = spawn(flock, ['--nonblock', '--exclusive', '--conflict-exit-code', String(FLOCK_BUSY), '3'], { stdio: ['ignore', 'ignore', 'ignore', fd] });
       child.once('error', (err) => reject(new Error(`Cannot take the single-instance lock: ${err.message}`)));
       child.once('exit', (c) => resolve(c));
     });
