@@ -69,6 +69,7 @@ export function appFolders(demo: boolean, root = findAppRoot()): AppFolders {
   const mode: BuildMode = existsSync(join(root, 'src', 'main')) ? 'development' : 'installed';
   const resources = mode === 'development' ? root : join(root, 'resources');
   const compiled = mode === 'development' ? join(root, 'dist', 'src') : join(resources, 'app');
+  const page = mode === 'development' ? join(root, 'dist', 'page') : join(resources, 'page');
   return {
     mode,
     root,
@@ -77,8 +78,9 @@ export function appFolders(demo: boolean, root = findAppRoot()): AppFolders {
     temp: tmpdir(),
     engine: join(resources, 'engine'),
     helper: join(resources, mode === 'development' ? 'build' : '', 'killswitch', 'TarnwickKillSwitch.exe'),
-    renderer: join(compiled, 'renderer'),
-    shared: join(compiled, 'shared'),
+    // the build puts only what the page loads under these two (see page-files)
+    renderer: join(page, 'renderer'),
+    shared: join(page, 'shared'),
     assets: join(compiled, 'main', 'assets'),
     overlay: join(compiled, 'main', 'overlay'),
   };
