@@ -3,11 +3,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { decodeValue, encodeValue } from './bridge-codec.js';
 import { CdpPipe } from './cdp-pipe.js';
+import { writeFileAtomicSync } from './files.js';
 import type { BridgeChannel, Box, CallHandler, SchemeHandler, WindowHost, WindowHostEvents, WindowHostOptions, WindowState } from './window-host.js';
 
 /**
@@ -165,7 +166,7 @@ function writePreferences(profileDir: string): void {
   section('browser').enable_spellchecking = false;
   section('spellcheck').use_spelling_service = false;
   section('translate').enabled = false;
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  writeFileAtomicSync(file, JSON.stringify(prefs));
 }
 
 // Runs in every frame's own world before its scripts: a script cannot open a window.
