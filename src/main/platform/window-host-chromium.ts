@@ -274,6 +274,7 @@ export class ChromiumWindowHost implements WindowHost {
   private state: WindowState = 'normal';
   private closed = false;
   private exited: Promise<void> = Promise.resolve();
+  private browserGone = false;
   /** Fails once the browser ends or cannot be started. */
   private exitedOrFailed: Promise<never> = new Promise<never>(() => undefined);
   /** The window was fully set up: from then on its end is reported as `closed`. */
@@ -313,8 +314,7 @@ export class ChromiumWindowHost implements WindowHost {
       `--app=${blankPage(options.background, options.title)}`,
     ];
     try {
-      await this.launch(executablePath, args);
-      await withLimit(this.attach(options), LAUNCH_LIMIT_MS, 'the browser did not show its window in time');
+      await withLimit(this.launch(executablePath, args).then(() => this.attach(options)), LAUNCH_LIMIT_MS, 'the browser did not show its window in time');
     } catch (err) {
       await this.shutdown();
       throw new Error(`The window could not be opened: ${(err as Error).message.split('\n')[0]}`);
@@ -455,7 +455,15 @@ export class ChromiumWindowHost implements WindowHost {
     child.stderr?.on('data', (d: Buffer) => {
       tail = (tail + d.toString('utf8')).slice(-4096);
     });
-    this.exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this.exited = new Promise<void>((resolve) => {
+      const gone = (): void => {
+        this.browserGone = true;
+        resolve();
+      };
+      child.once('exit', gone);
+      // a program that could not be started never exits
+      child.once('error', gone);
+    });
     const ended = new Promise<never>((_, reject) => {
       child.once('error', (err) => reject(err));
       child.once('exit', (code, signal) => {
@@ -470,7 +478,8 @@ export class ChromiumWindowHost implements WindowHost {
     cdp.onClose(() => this.onClosed());
     this.exitedOrFailed = ended;
     // the first answer says the browser is there
-    await Promise.race([cdp.send('Target.setDiscoverTargets', { discover: true }), ended]);
+    // (a pipe that ends first leaves the process's end to say why)
+    await Promise.race([cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => ended), ended]);
     // from now on its error output is only drained
     child.stderr?.removeAllListeners('data');
     child.stderr?.resume();
@@ -478,7 +487,7 @@ export class ChromiumWindowHost implements WindowHost {
 
   private async attach(options: WindowHostOptions): Promise<void> {
     const cdp = this.cdp as CdpPipe;
-    const page = await Promise.race([this.firstPage(cdp, options.devTools), this.exitedOrFailed]);
+    const page = await Promise.race([this.watchTargets(cdp, options.devTools), this.exitedOrFailed]);
     this.targetId = page;
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page, flatten: true });
     this.session = sessionId;
@@ -514,8 +523,8 @@ export class ChromiumWindowHost implements WindowHost {
     this.opened = true;
   }
 
-  /** The window's page: the first page the browser reports. Every other page is refused and closed. */
-  private firstPage(cdp: CdpPipe, devTools: boolean): Promise<string> {
+  /** Follows the browser's pages: the first one reported is the window's, every other is refused and closed. */
+  private watchTargets(cdp: CdpPipe, devTools: boolean): Promise<string> {
     return new Promise<string>((resolve) => {
       cdp.on('Target.targetCreated', (p) => {
         const t = p.targetInfo as TargetInfo;
@@ -552,8 +561,7 @@ export class ChromiumWindowHost implements WindowHost {
   private async shutdown(): Promise<void> {
     const child = this.child;
     if (!child) return;
-    const running = (): boolean => child.exitCode === null && child.signalCode === null;
-    if (running()) {
+    if (!this.browserGone) {
       this.cdp?.send('Browser.close').catch(() => undefined);
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => {
@@ -562,7 +570,7 @@ export class ChromiumWindowHost implements WindowHost {
       });
       const tooLate = await Promise.race([this.exited.then(() => false), late]);
       clearTimeout(timer);
-      if (tooLate && running()) {
+      if (tooLate && !this.browserGone) {
         try {
           if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
           else child.kill('SIGKILL');

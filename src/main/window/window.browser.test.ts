@@ -412,6 +412,24 @@ describe("the bridge's raw channel", { skip: browserMissing }, () => {
 });
 
 describe("the browser's end", { skip: browserMissing }, () => {
+  test('a browser that ends at start fails the opening with the reason', async () => {
+    const host = new ChromiumWindowHost();
+    const closed: string[] = [];
+    host.on('closed', () => closed.push('closed'));
+    await assert.rejects(
+      host.open({
+        width: 1000, height: 700, minWidth: 900, minHeight: 640, background: WINDOW_BACKGROUND, title: 'Tarnwick VPN', icon: null,
+        profileDir: mkdtempSync(join(top, 'profile-')), browserPath: '/bin/false', devTools: false, appOrigin: APP_ORIGIN,
+        scheme: serveApp({ renderer, shared }), preload: preloadScripts, onCall: () => Promise.resolve({ ok: false, message: 'Blocked' }),
+      }),
+      /^Error: The window could not be opened: the browser ended \(1\)$/,
+    );
+    assert.equal(host.isOpen(), false);
+    // a window that never opened is not reported as closed
+    assert.deepEqual(closed, []);
+    await host.close();
+  });
+
   test('closing the window ends the browser and everything it started', async () => {
     const h = await openHost();
     const closed = new Promise<void>((resolve) => h.host.on('closed', resolve));
