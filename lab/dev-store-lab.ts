@@ -3,9 +3,9 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ControlOp } from './dev-store-server.js';
+import { GATE_TABLE, type ControlOp } from './dev-store-server.js';
 import { LAB, labFiles } from './lab.js';
-import { isAlive, spawnInNs, stopProcesses, tail, waitFor } from './proc.js';
+import { isAlive, nsRun, spawnInNs, stopProcesses, tail, waitFor } from './proc.js';
 
 /** The OpenVPN TCP server holds port 443 of the server address; the store answers beside it. */
 export const LAB_STORE_PORT = 8443;
@@ -19,8 +19,11 @@ const SERVER_JS = join(dirname(fileURLToPath(import.meta.url)), 'dev-store-serve
 export class LabStore {
   private constructor(readonly pid: number, readonly ca: string) {}
 
-  /** Starts the store in tw-srv; the lab must be up. */
-  static async start(): Promise<LabStore> {
+  /**
+   * Starts the store in tw-srv; the lab must be up. With `gateVpn` the lab's OpenVPN servers admit
+   * only the orders' home IPs while it runs.
+   */
+  static async start(options: { gateVpn?: boolean } = {}): Promise<LabStore> {
     const files = labFiles();
     const ready = join(files.dir, 'tmp', 'dev-store.ready');
     const log = join(files.dir, 'logs', 'dev-store.log');
@@ -29,6 +32,7 @@ export class LabStore {
       SERVER_JS, '--cert', files.storeCert, '--key', files.storeKey,
       '--listen', `${LAB.serverIp}:${LAB_STORE_PORT}`, '--control', `${LAB.serverIp}:${LAB_STORE_CONTROL_PORT}`,
       '--origin', LAB_STORE_ORIGIN, '--vpn-server', LAB.serverIp, '--ready-file', ready,
+      ...(options.gateVpn ? ['--gate', `${LAB.serverIp}:${LAB.tcpPort}:${LAB.udpPort}`] : []),
     ], log);
     try {
       await waitFor(() => {
@@ -51,7 +55,12 @@ export class LabStore {
     return answer;
   }
 
-  stop(): Promise<void> {
-    return stopProcesses([this.pid]);
+  /** Stops the store; says whether its gate was still in place afterwards (then it is removed here). */
+  async stop(): Promise<{ gateLeft: boolean }> {
+    await stopProcesses([this.pid]);
+    // the store removes its gate when it ends; one killed on the way out may not have
+    const left = (await nsRun(LAB.srv, 'nft', ['list', 'table', 'inet', GATE_TABLE], 5_000)).code === 0;
+    if (left) await nsRun(LAB.srv, 'nft', ['delete', 'table', 'inet', GATE_TABLE], 5_000);
+    return { gateLeft: left };
   }
 }

@@ -2,6 +2,7 @@
 // over TLS with the lab CA.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -32,10 +33,11 @@ describe('the development store in the lab', { skip: skip ?? false }, () => {
   const dirs: string[] = [];
 
   before(async () => {
-    store = await LabStore.start();
+    store = await LabStore.start({ gateVpn: true });
   });
   after(async () => {
-    await store?.stop();
+    const stopped = await store?.stop();
+    assert.equal(stopped?.gateLeft, false, 'the store removes its gate when it ends');
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
   beforeEach(async () => {
@@ -110,6 +112,26 @@ describe('the development store in the lab', { skip: skip ?? false }, () => {
     const client = new StoreApi({ baseUrl: `https://${LAB.vpnHost}:${LAB_STORE_PORT}/api/app/v1`, transport: createHttpsTransport({ ca: store.ca }) });
     const err = await failure(client.exchange(CODE));
     assert.equal(err.message, 'Could not reach the store. Check your internet connection.');
+  });
+
+  /** Whether the OpenVPN TCP server accepts a connection from here. */
+  const serverAdmits = (): Promise<boolean> => new Promise((resolve) => {
+    const s = connect({ host: LAB.serverIp, port: LAB.tcpPort });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+  it('the lab\'s servers admit only the order\'s home IP, and a change at the store lets this address in', async () => {
+    const client = api();
+    await client.exchange(CODE);
+    assert.equal(await serverAdmits(), false);
+    await client.changeIp();
+    assert.equal(await serverAdmits(), true);
+    await store.control({ op: 'setOrder', orderId: 'lab_1', patch: { home_ip: '192.0.2.202' } });
+    assert.equal(await serverAdmits(), false);
   });
 
   it('an account signs in and imports the order\'s lab profiles', async () => {

@@ -61,7 +61,7 @@ export interface DevStoreOptions {
   /** The VPN servers' addresses, as GET /ip-check reports them. */
   vpnServers?: string[];
   /** Told every home IP change, e.g. to update the servers' allowlist. */
-  onHomeIp?: (orderId: string, ip: string) => void;
+  onHomeIp?: (orderId: string, ip: string) => void | Promise<void>;
 }
 
 export interface DevRequest {
@@ -133,7 +133,7 @@ export class DevStore {
     const o = this.orders.get(orderId);
     if (!o) throw new Error(`no order ${orderId}`);
     Object.assign(o, patch);
-    if (patch.home_ip !== undefined) this.options.onHomeIp?.(orderId, patch.home_ip);
+    if (patch.home_ip !== undefined) void Promise.resolve(this.options.onHomeIp?.(orderId, patch.home_ip)).catch(() => undefined);
     return o;
   }
 
@@ -307,8 +307,10 @@ export class DevStore {
         }
         o.changes.push(this.now());
         o.home_ip = remote.ip;
-        this.options.onHomeIp?.(o.order_id, remote.ip);
-        this._json(res, 200, { changed: true, home_ip: o.home_ip, pending_manual: o.locations.some((l) => l.delivery === 'manual') });
+        // the servers admit the new address before the client hears of it
+        void Promise.resolve(this.options.onHomeIp?.(o.order_id, remote.ip)).catch(() => undefined).then(() => {
+          this._json(res, 200, { changed: true, home_ip: o.home_ip, pending_manual: o.locations.some((l) => l.delivery === 'manual') });
+        });
         return;
       }
       case 'GET /referral':
