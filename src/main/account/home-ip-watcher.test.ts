@@ -330,6 +330,14 @@ describe('the home IP watcher: quiet times and failures', () => {
     assert.deepEqual(r.timers.delays(), [10 * MIN]);
   });
 
+  it('keeps a store text with line breaks on one log line', async () => {
+    const r = rig();
+    r.account.checkError = new StoreApiError('Down\n[account] Signed out', { status: 503, reason: 'x\ry' });
+    r.watcher.start();
+    await r.timers.advance(10_000);
+    assert.deepEqual(r.logs, ['[homeip] Check failed (x y): Down [account] Signed out']);
+  });
+
   it('a lost session, "suspended" or "inactive" removes the banner and is no failure', async () => {
     for (const err of [new StoreApiError('Sign in again.', { status: 401, auth: true }), new StoreApiError('Suspended.', { status: 403, reason: 'suspended' }), new StoreApiError('Inactive.', { status: 403, reason: 'inactive' })]) {
       const r = rig();

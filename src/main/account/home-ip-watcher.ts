@@ -164,6 +164,12 @@ function errorFields(err: unknown): { auth: boolean; reason: string | null; retr
   };
 }
 
+/** A text from outside as one log line. */
+function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return Array.from(text.replace(/[\u0000-\u001f\u007f]/g, ' ')).slice(0, 300).join('');
+}
+
 function sameBanner(a: HomeIpBanner | null, b: HomeIpBanner | null): boolean {
   if (a === null || b === null) return a === b;
   return a.kind === b.kind && a.error === b.error && a.busy === b.busy && a.confirm === b.confirm;
@@ -276,7 +282,7 @@ export class HomeIpWatcher {
       } else {
         this.failures++;
         delay = Math.min(this.interval * 2 ** this.failures, MAX_DELAY_MS);
-        this.o.log(`[homeip] Check failed (${e.reason ?? 'error'}): ${e.message}`);
+        this.o.log(`[homeip] Check failed (${oneLine(e.reason ?? 'error')}): ${oneLine(e.message)}`);
       }
     } finally {
       this.inFlight = false;
@@ -458,7 +464,7 @@ export class HomeIpWatcher {
       if (e.reason !== null && PERMANENT_REASONS.has(e.reason)) this.autoStopped = true;
       else this.autoBlocked = { ip: digest, until: e.retryAt !== null ? e.retryAt * 1000 : this.timers.now() + AUTO_BLOCK_MS };
       this.error = describeError(err, this.formatTime);
-      this.o.log(`[homeip] Automatic update refused: ${this.error}`);
+      this.o.log(`[homeip] Automatic update refused: ${oneLine(this.error)}`);
       await this._announce(digest, true, false);
       return;
     }
@@ -476,7 +482,7 @@ export class HomeIpWatcher {
     try {
       await this.o.notify({ ...NOTIFICATION });
     } catch (err) {
-      this.o.log(`[homeip] Notification failed: ${errorFields(err).message}`);
+      this.o.log(`[homeip] Notification failed: ${oneLine(errorFields(err).message)}`);
     }
   }
 }
