@@ -152,6 +152,16 @@ describe('the store account against the development store over TLS', () => {
     assert.equal(again.account.homeIp(), '192.0.2.200');
   });
 
+  it('starts signed in without a network; the first snapshot fails with the network message and the session stays', async () => {
+    const first = rig();
+    await first.account.signIn(CODE);
+    await store.stop();
+    const again = rig({ dir: first.dir, storage: first.storage });
+    assert.equal((await failure(again.account.getSnapshot())).message, 'Could not reach the store. Check your internet connection.');
+    assert.equal(again.account.signedIn(), true);
+    assert.equal(existsSync(again.session), true);
+  });
+
   it('keeps an existing session when a code is refused or malformed', async () => {
     const r = rig();
     await r.account.signIn(CODE);

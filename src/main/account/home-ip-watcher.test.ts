@@ -434,7 +434,9 @@ describe('the home IP watcher: the customer\'s update', () => {
   it('words a refusal into the banner, and a lost session removes it', async () => {
     const r = await withBanner();
     r.account.changeError = new StoreApiError('Limit reached!', { status: 429, reason: 'rate_limited', retryAt: 1_800_000_000 });
+    const saved = readFileSync(join(r.dir, 'settings.json'), 'utf8');
     const result = await r.watcher.update();
+    assert.equal(readFileSync(join(r.dir, 'settings.json'), 'utf8'), saved, 'a failed update changes no setting');
     const text = `Limit reached! You can try again at ${new Date(1_800_000_000_000).toISOString()}.`;
     assert.deepEqual(result, { ok: false, error: text });
     assert.deepEqual(r.watcher.getBanner(), changed(false, text));
