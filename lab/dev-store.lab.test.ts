@@ -9,6 +9,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { StoreAccount, type SignedInSnapshot } from '../src/main/account/account.js';
 import { createHttpsTransport, StoreApi, StoreApiError } from '../src/main/account/store-api.js';
 import { SESSION_FILE, TokenStore } from '../src/main/account/token-store.js';
+import { run } from '../src/main/platform/processes.js';
 import { ConfigStore } from '../src/main/configs/config-store.js';
 import { MemorySecureStorage } from '../src/main/platform/secure-storage.js';
 import type { DevFault } from './dev-store.js';
@@ -106,6 +107,22 @@ describe('the development store in the lab', { skip: skip ?? false }, () => {
     await store.control({ op: 'dropSessions', orderId: 'lab_1' });
     const lost = await failure(client.getOrder());
     assert.deepEqual([lost.message, lost.status, lost.auth], ['Your session has ended. Sign in again.', 401, true]);
+  });
+
+  it('the default transport trusts the lab CA through Node\'s extra-CA mechanism, and only then', async () => {
+    const storeApi = new URL('../src/main/account/store-api.js', import.meta.url).href;
+    const script = `const { StoreApi } = await import(${JSON.stringify(storeApi)});
+      const api = new StoreApi({ baseUrl: ${JSON.stringify(LAB_STORE_API)} });
+      try { console.log(JSON.stringify({ ok: (await api.exchange(${JSON.stringify(CODE)})).orderId })); }
+      catch (e) { console.log(JSON.stringify({ error: e.message })); }`;
+    const runWith = async (env: NodeJS.ProcessEnv): Promise<unknown> => {
+      const r = await run(process.execPath, ['--input-type=module', '-e', script], 20_000, { env });
+      return JSON.parse(r.stdout.trim().split('\n').at(-1) ?? 'null');
+    };
+    const env = { ...process.env };
+    delete env.NODE_EXTRA_CA_CERTS;
+    assert.deepEqual(await runWith({ ...env, NODE_EXTRA_CA_CERTS: labFiles().ca }), { ok: 'lab_1' });
+    assert.deepEqual(await runWith(env), { error: 'Could not reach the store. Check your internet connection.' });
   });
 
   it('refuses the store\'s certificate when reached by another name of the same server', async () => {

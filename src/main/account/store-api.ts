@@ -226,7 +226,7 @@ function decodeJson(body: string): JsonAnswer | null {
 }
 
 export interface HttpsTransportOptions {
-  /** Extra trusted certificate authorities (PEM), added to the system's own. */
+  /** Trusted certificate authorities (PEM) in place of the system's own (tests); a development run adds the lab CA through NODE_EXTRA_CA_CERTS instead. */
   ca?: string | Buffer | Array<string | Buffer>;
   maxBytes?: number;
   inactivityMs?: number;
