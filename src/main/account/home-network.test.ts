@@ -338,8 +338,10 @@ describe('wording a refused update', () => {
   });
 
   it('formats a retry time as a short weekday and time', () => {
-    const text = formatRetryTime(Date.UTC(2026, 10, 17, 14, 5));
-    assert.match(text, /\d{1,2}[:.]05/);
+    const ms = Date.UTC(2026, 10, 17, 14, 5);
+    const text = formatRetryTime(ms);
+    const minute = String(new Date(ms).getMinutes()).padStart(2, '0');
+    assert.ok(text.includes(`:${minute}`) || text.includes(`.${minute}`), text);
     assert.ok(text.length < 30, text);
   });
 });
