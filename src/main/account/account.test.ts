@@ -394,6 +394,41 @@ describe('the store account against the development store over TLS', () => {
     assert.equal(r.account.isActive(), false);
   });
 
+  it('a lost session answered after a new sign-in leaves the new session alone', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached!: () => void;
+    const atGate = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let holding = false;
+    const held: Transport = async (req) => {
+      const res = await transport(req);
+      if (holding && req.url.endsWith('/order') && res.status === 401) {
+        holding = false;
+        reached();
+        await gate;
+      }
+      return res;
+    };
+    store.addOrder({ order_id: 'ord_2', code: CODE2, profiles: [prof('nl')] });
+    const r = rig({ transport: held });
+    await r.account.signIn(CODE);
+    store.dropSessions('ord_1');
+    holding = true;
+    const old = r.account.refresh();
+    await atGate;
+    const snap = (await r.account.signIn(CODE2)) as SignedInSnapshot;
+    assert.equal(snap.orderId, 'ord_2');
+    release();
+    assert.equal((await failure(old)).message, 'Your session has ended. Sign in again.');
+    assert.equal(r.account.signedIn(), true);
+    assert.equal(existsSync(r.session), true);
+    assert.equal(((await r.account.getSnapshot()) as SignedInSnapshot).orderId, 'ord_2');
+  });
+
   it('changes the home IP from the real source address, only while disconnected', async () => {
     let connected = true;
     const r = rig({ connected: () => connected });

@@ -278,10 +278,12 @@ export class StoreAccount implements Account {
    * The core routes the live relay's poll through it as well.
    */
   async _run<T>(call: () => Promise<T>): Promise<T> {
+    const session = this.session;
     try {
       return await call();
     } catch (err) {
-      if (err instanceof StoreApiError && err.auth) this._wipe();
+      // a refusal of a session that has since been replaced says nothing about the new one
+      if (err instanceof StoreApiError && err.auth && session === this.session) this._wipe();
       throw err;
     }
   }
