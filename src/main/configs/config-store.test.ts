@@ -434,6 +434,29 @@ describe('config store: replace and order sync', () => {
     assertConsistent(dir, store);
   });
 
+  it('tells beforehand exactly which configs an order sync removes', () => {
+    const lists: unknown[][] = [
+      [order('us', profile('us.example')), order('de', profile('de.example')), { name: 'Spare', content: profile('s.example') }],
+      [order('US', profile('us2.example')), order('de', 42), { filename: 'Spare', content: profile('s.example') }],
+      [order('us', profile('us3.example')), 'junk', { name: 'Spare', content: 7 }],
+      [order('nl', profile('nl.example'))],
+      [],
+    ];
+    const store = new ConfigStore(tempDir());
+    store.syncOrderConfigs('o2', [order('us', profile('o2.example'))]);
+    for (const incoming of lists) {
+      const listed = store.list();
+      const before = new Set(listed.map((r) => r.id));
+      const predicted = store.orderConfigsToRemove('o1', incoming);
+      assert.deepEqual(store.list(), listed, 'a prediction changes nothing');
+      store.syncOrderConfigs('o1', incoming);
+      const after = new Set(store.list().map((r) => r.id));
+      assert.deepEqual(predicted.sort(), [...before].filter((id) => !after.has(id)).sort());
+    }
+    assert.deepEqual(store.orderConfigsToRemove('', []), []);
+    assert.equal(store.list().filter((r) => r.source?.order === 'o2').length, 1);
+  });
+
   it('keeps a config whose new profile is refused, and counts nothing for it', () => {
     const store = new ConfigStore(tempDir());
     store.syncOrderConfigs('o1', [order('de', profile('de.example')), order('nl', profile('nl.example'))]);
