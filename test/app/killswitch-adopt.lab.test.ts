@@ -10,7 +10,7 @@ import { disable, enable, status, useHelper } from '../../src/main/killswitch/ki
 import { appRoot } from '../../src/main/platform/system-folder.js';
 import { run } from '../../src/main/platform/processes.js';
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '../../src/main/main.js');
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '../../src/main/app/main.js');
 const skip = labSkipReason();
 const home = mkdtempSync(join(tmpdir(), 'tw-ks-adopt-'));
 const children: ChildProcess[] = [];
