@@ -195,7 +195,7 @@ export async function startInProcess(args: string[], options: InProcessOptions =
       app.quit();
       await exited;
     }
-    await app.window?.destroy().catch(() => undefined);
+    await app.window?.stop().catch(() => undefined);
     lock.release();
     // the browser may still be writing its profile for a moment after it was closed
     await until(() => processesMentioning(data).length === 0, 'the window\'s browser gone', 10_000).catch(() => undefined);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ConfigRecord } from '../configs/config-store.js';
-import { ConnectionControl, type ConnectionEngine, type CredentialsRequest, type FanOut } from './connection.js';
+import type { CredentialsRequest } from '../../shared/records.js';
+import { ConnectionControl, type ConnectionEngine, type FanOut } from './connection.js';
 import type { StatusRecord } from '../tunnel/status.js';
 
 const A = 'aaaaaaaaaaaaaaaa';
@@ -14,7 +15,7 @@ function record(id: string, host: string): ConfigRecord {
 const idle: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
 
 /** Records what connection control asks of its neighbours, in order. */
-function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; saved?: Record<string, { username: string; password: string }> } = {}) {
+function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; provideFails?: string; saved?: Record<string, { username: string; password: string }> } = {}) {
   const calls: string[] = [];
   const settings: Record<string, unknown> = { killSwitch: opts.killSwitch ?? false, lastConfigId: null, connectOnLaunch: false };
   const saved = { ...(opts.saved ?? {}) };
@@ -23,7 +24,10 @@ function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails
     available: () => true,
     connect: async (t) => { calls.push(`connect ${t.id} ${t.path}`); engine.status = { ...idle, phase: 'connecting', configId: t.id }; },
     disconnect: async () => { calls.push('disconnect'); engine.status = { ...idle, configId: engine.status.configId }; },
-    provideCredentials: (u) => { calls.push(`provide ${u}`); },
+    provideCredentials: (u) => {
+      calls.push(`provide ${u}`);
+      if (opts.provideFails) throw new Error(opts.provideFails);
+    },
   };
   const sent: Array<[string, unknown]> = [];
   const fanOut: FanOut = {
@@ -50,7 +54,6 @@ function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails
       calls.push(`killswitch ${c.id}`);
       if (opts.killSwitchFails) throw new Error(opts.killSwitchFails);
     },
-    demo: null,
     fanOut,
     log: (l) => calls.push(`log ${l}`),
   });
@@ -149,6 +152,14 @@ describe('ConnectionControl credentials', () => {
     r.control.onCredentialsRequest(ask({ failed: true }));
     assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({ failed: true }), canRemember: true }]]);
     assert.deepEqual(r.calls, [`forget ${A}`, 'log [tarnwick] The credentials could not be saved', 'showWindow']);
+  });
+
+  it('saved credentials the engine cannot hand over are forgotten and the user is asked', () => {
+    const r = rig({ saved: { [A]: { username: 'alice\nx', password: 'pw' } }, provideFails: 'Invalid characters in value' });
+    r.control.onCredentialsRequest(ask({}));
+    assert.deepEqual(r.calls, ['provide alice\nx', 'log [tarnwick] Saved credentials not usable: Invalid characters in value', `forget ${A}`, 'showWindow']);
+    assert.deepEqual(r.saved, {});
+    assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({}), canRemember: true }]]);
   });
 
   it('always asks the user for a private key passphrase', () => {
