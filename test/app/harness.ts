@@ -192,7 +192,7 @@ export async function startInProcess(args: string[], options: InProcessOptions =
   lock.onSecondInstance((secondArgs) => app.onSecondInstance(secondArgs));
   const cleanup = async (): Promise<void> => {
     if (exitCode === null) {
-      app.quit();
+      app.requestQuit();
       await exited;
     }
     await app.window?.stop().catch(() => undefined);

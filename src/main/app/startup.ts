@@ -22,7 +22,7 @@ import { Bridge } from './bridge.js';
 import { LINKS } from './build-config.js';
 import { StoreCatalog } from './catalog.js';
 import type { CommandLine } from './command-line.js';
-import { ConnectionControl, type ConnectionEngine } from './connection.js';
+import { ConnectionControl, type ConnectionEngine, type ConnectionStore } from './connection.js';
 import { CoreState, Quitter } from './core.js';
 import { NO_ACCOUNT, registerAccountOps, registerHomeIpOps } from './ops/account.js';
 import { registerConfigOps, type ConfigCatalog } from './ops/configs.js';
@@ -63,7 +63,7 @@ type Tunnel = ConnectionEngine & {
 };
 
 /** The configs as the root uses them: the store with its credentials, or demo mode's list. */
-type Catalog = ConfigCatalog & { list(): ConfigRecord[] | ReturnType<ConfigStore['list']>; pathFor(id: string): string };
+type Catalog = ConfigCatalog & ConnectionStore;
 
 export class TarnwickApp {
   readonly state = new CoreState();
@@ -331,11 +331,6 @@ export class TarnwickApp {
     this.quitter.quit();
   }
 
-  /** @deprecated the same as `requestQuit`, for callers from before it had its name. */
-  quit(): void {
-    this.requestQuit();
-  }
-
   get quitting(): boolean {
     return this.quitter.quitting;
   }
@@ -345,6 +340,8 @@ export class TarnwickApp {
    * leave a process running without a window: say why where the user started it, and quit.
    */
   startFailed(err: unknown): void {
+    // a quit that came in during start-up (`--quit`, a signal) closes the window under it: that is no failure
+    if (this.quitter.quitting) return;
     const message = err instanceof Error ? err.message : String(err);
     this.pushLog(`[tarnwick] Could not start: ${message}`);
     process.stderr.write(`Tarnwick VPN could not start: ${message}\n`);

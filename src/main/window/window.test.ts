@@ -3,72 +3,15 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { StatusRecord } from '../../shared/records.js';
-import type { Shell, TrayIcon, TrayMenuItem } from '../platform/shell.js';
-import type { WindowHost, WindowHostEvents, WindowHostOptions } from '../platform/window-host.js';
+import { RecordingHost, RecordingTray, shellWith } from '../../../test/window-stand-ins.js';
 import type { TrayConnections } from './tray.js';
 import { MainWindow } from './window.js';
 
 const top = mkdtempSync(join(tmpdir(), 'tw-mainwindow-'));
 after(() => rmSync(top, { recursive: true, force: true }));
-
-/** A window host that opens nothing: it loads at once and records the icons it is given. */
-class RecordingHost implements WindowHost {
-  icons: string[] = [];
-  private open_ = false;
-  private readonly listeners = new Map<string, Array<(...a: unknown[]) => void>>();
-  async open(_options: WindowHostOptions): Promise<void> { this.open_ = true; }
-  async load(url: string): Promise<void> { for (const l of this.listeners.get('load') ?? []) l(url); }
-  emit(): void {}
-  isOpen(): boolean { return this.open_; }
-  async windowState(): Promise<'normal'> { return 'normal'; }
-  async minimize(): Promise<void> {}
-  async maximize(): Promise<void> {}
-  async restore(): Promise<void> {}
-  async show(): Promise<void> {}
-  async close(): Promise<void> { this.open_ = false; }
-  async setIcon(png: string): Promise<void> { this.icons.push(basename(png)); }
-  async capture(): Promise<Buffer> { return Buffer.alloc(0); }
-  async boxOf(): Promise<null> { return null; }
-  async click(): Promise<void> {}
-  async hover(): Promise<void> {}
-  async writeClipboard(): Promise<void> {}
-  on<E extends keyof WindowHostEvents>(event: E, listener: (...args: WindowHostEvents[E]) => void): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (...a: unknown[]) => void]);
-  }
-  off(): void {}
-}
-
-class RecordingTray implements TrayIcon {
-  image = '';
-  tip = '';
-  menu: readonly TrayMenuItem[] = [];
-  setImage(p: string): void { this.image = basename(p); }
-  setToolTip(t: string): void { this.tip = t; }
-  setMenu(items: readonly TrayMenuItem[]): void { this.menu = items; }
-  onClick(): void {}
-  stop(): void {}
-  entry(prefix: string): { label: string; enabled: boolean } | undefined {
-    const it = this.menu.find((m) => m.type === 'item' && m.label.startsWith(prefix));
-    return it && it.type === 'item' ? { label: it.label, enabled: it.enabled } : undefined;
-  }
-}
-
-function shellWith(tray: RecordingTray): Shell {
-  return {
-    createTray: async () => tray,
-    setTaskbarProperties: async () => undefined,
-    setLaunchAtStartup: async () => undefined,
-    notify: async () => false,
-    writeClipboard: async () => undefined,
-    openExternal: async () => undefined,
-    openPath: async () => undefined,
-    showOpenDialog: async () => null,
-    stop: () => undefined,
-  };
-}
 
 const HOME = { id: 'aaaaaaaaaaaaaaaa', name: 'Home' };
 const idle: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
