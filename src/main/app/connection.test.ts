@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ConfigRecord } from '../configs/config-store.js';
+import type { StoredConfig as ConfigRecord } from '../../shared/records.js';
 import type { CredentialsRequest } from '../../shared/records.js';
 import { ConnectionControl, type ConnectionEngine, type FanOut } from './connection.js';
 import type { StatusRecord } from '../tunnel/status.js';
