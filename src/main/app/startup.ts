@@ -65,6 +65,18 @@ type Tunnel = ConnectionEngine & {
 /** The configs as the root uses them: the store with its credentials, or demo mode's list. */
 type Catalog = ConfigCatalog & ConnectionStore;
 
+/** What demo mode replaces, picked once in `ready`. */
+interface Parts {
+  catalog: Catalog;
+  tunnel: Tunnel;
+  latency: { ping(id: string): Promise<number | null> };
+  /** The shield and server feed watches of the status fan-out; none where no monitor runs. */
+  monitors: { updateShieldWatch(s: StatusRecord): void; updateNetwatchWatch(s: StatusRecord): void } | null;
+  killSwitch: killswitch.KillSwitchControl | null;
+  /** Demo mode's own start-up steps need its list and its simulators. */
+  demo: { catalog: DemoCatalog; simulator: DemoSimulator } | null;
+}
+
 export class TarnwickApp {
   readonly state = new CoreState();
   readonly bridge: Bridge;
@@ -126,50 +138,11 @@ export class TarnwickApp {
     const settings = (this.settings = new Settings(folders.data));
     if (cli.demo) settings.set('hideServerIp', cli.demoHideIp);
     const credentials = (this.credentials = new Credentials(folders.data, this.platform.secureStorage()));
-    const catalog: Catalog = cli.demo ? new DemoCatalog() : new StoreCatalog({ store, credentials });
-
-    let tunnel: Tunnel;
-    if (cli.demo) {
-      tunnel = new DemoEngine(catalog, timers);
-    } else {
-      const engine = (this.engine = new VpnEngine({
-        engineDir: folders.engine,
-        runDir: `${folders.data}/run`,
-        enabled: !cli.noEngine,
-        helperPath: folders.helper,
-        ensureAdapters: async () => {
-          const r = await killswitch.ensureAdapters();
-          return { ok: r.ok, ...(r.adapters !== undefined ? { adapters: r.adapters } : {}), ...(r.error !== undefined ? { error: r.error } : {}) };
-        },
-      }));
-      killswitch.useHelper(folders.helper);
-      tunnel = engine;
-    }
+    const { catalog, tunnel, latency, monitors, killSwitch: ks, demo } = cli.demo
+      ? this.demoParts()
+      : this.realParts(new StoreCatalog({ store, credentials }));
     this.tunnel = tunnel;
     tunnel.on('log', log);
-
-    const demoEngine = tunnel instanceof DemoEngine ? tunnel : null;
-    if (demoEngine) {
-      this.demo = this.lifetime.add('demo traffic', new DemoSimulator({
-        attack: cli.demoAttack,
-        mitigated: cli.demoMitigated,
-        timers,
-        sinks: {
-          isConnected: () => demoEngine.status.phase === 'connected',
-          sendBytes: (b) => demoEngine.bytes(b),
-          setLiveStore: (d) => { state.liveStore = d; },
-          setNetwatch: (n) => state.setNetwatch(n),
-        },
-      }), { rank: 0 });
-    }
-    const simulator = this.demo;
-    const monitors = simulator ? new DemoMonitors({
-      simulator,
-      config: (id) => this.connections?.getConfig(id) ?? null,
-      setShield: (s) => state.setShield(s),
-      setFeedLocation: (code) => { state.netwatchLocation = code; },
-    }) : null;
-    const ks = this.engine ? (this.killSwitch = new killswitch.KillSwitchControl({ log, engine: () => this.engine })) : null;
     const connections: ConnectionControl = (this.connections = new ConnectionControl({
       store: catalog,
       settings: { get: (k) => settings.get()[k], set: (k, v) => settings.set(k, v) },
@@ -189,10 +162,10 @@ export class TarnwickApp {
     tunnel.on('bytes', (b) => connections.onBytes(b));
     tunnel.on('credentialsRequest', (r) => connections.onCredentialsRequest(r));
 
-    if (simulator) {
-      simulator.startDemoTraffic();
-      if (!cli.demoEmpty) simulator.demoLive();
-      if (cli.demoEmpty && catalog instanceof DemoCatalog) catalog.clear();
+    if (demo) {
+      demo.simulator.startDemoTraffic();
+      if (!cli.demoEmpty) demo.simulator.demoLive();
+      if (cli.demoEmpty) demo.catalog.clear();
       else if (cli.demoKillswitch) settings.set('lastConfigId', DEMO_START_CONFIG_ID);
       else await connections.doConnect(DEMO_START_CONFIG_ID);
       log('Demo mode: no VPN engine is started and all data on screen is simulated.');
@@ -241,10 +214,7 @@ export class TarnwickApp {
       connections,
       engine: tunnel,
       credentials,
-      latency: cli.demo ? new DemoLatency() : new LatencyProbes({
-        config: (id) => connections.getConfig(id),
-        tunnel: () => ({ ...tunnel.status, gateway: tunnel.gateway }),
-      }),
+      latency,
     });
     registerLogOps(reg, {
       logs: state.logs,
@@ -261,7 +231,7 @@ export class TarnwickApp {
     registerDesktopOps(reg, { window: window.controls, shell: window.shell, links: LINKS, engineDir: folders.engine });
     registerUpdateOps(reg);
     registerOverlayOps(reg, { settings, writeClipboard: (text) => window.shell.writeClipboard(text) });
-    registerMonitorOps(reg, { attacks: simulator ? { load: () => simulator.demoAttacks() } : null });
+    registerMonitorOps(reg, { attacks: demo ? { load: () => demo.simulator.demoAttacks() } : null });
     registerAccountOps(reg, { account: NO_ACCOUNT, connections });
     registerHomeIpOps(reg);
 
@@ -276,6 +246,54 @@ export class TarnwickApp {
       if (settings.get().launchAtStartup === true) window.setLaunchAtStartup(true).catch(() => undefined);
       connections.connectOnLaunch();
     }
+  }
+
+  /** The real parts: the config store, the engine, its latency probes and the kill switch. */
+  private realParts(catalog: StoreCatalog): Parts {
+    const { folders } = this;
+    const engine = (this.engine = new VpnEngine({
+      engineDir: folders.engine,
+      runDir: `${folders.data}/run`,
+      enabled: !this.cli.noEngine,
+      helperPath: folders.helper,
+      ensureAdapters: async () => {
+        const r = await killswitch.ensureAdapters();
+        return { ok: r.ok, ...(r.adapters !== undefined ? { adapters: r.adapters } : {}), ...(r.error !== undefined ? { error: r.error } : {}) };
+      },
+    }));
+    killswitch.useHelper(folders.helper);
+    const killSwitch = (this.killSwitch = new killswitch.KillSwitchControl({ log: this.pushLog, engine: () => engine }));
+    const latency = new LatencyProbes({
+      config: (id) => this.connections?.getConfig(id) ?? null,
+      tunnel: () => ({ ...engine.status, gateway: engine.gateway }),
+    });
+    // the shield and server feed monitors are not part of this build yet
+    return { catalog, tunnel: engine, latency, monitors: null, killSwitch, demo: null };
+  }
+
+  /** Demo mode's stand-ins: made-up configs, tunnel, latencies and monitors, and no kill switch. */
+  private demoParts(): Parts {
+    const { cli, state, timers } = this;
+    const catalog = new DemoCatalog();
+    const engine = new DemoEngine(catalog, timers);
+    const simulator = (this.demo = this.lifetime.add('demo traffic', new DemoSimulator({
+      attack: cli.demoAttack,
+      mitigated: cli.demoMitigated,
+      timers,
+      sinks: {
+        isConnected: () => engine.status.phase === 'connected',
+        sendBytes: (b) => engine.bytes(b),
+        setLiveStore: (d) => { state.liveStore = d; },
+        setNetwatch: (n) => state.setNetwatch(n),
+      },
+    }), { rank: 0 }));
+    const monitors = new DemoMonitors({
+      simulator,
+      config: (id) => this.connections?.getConfig(id) ?? null,
+      setShield: (s) => state.setShield(s),
+      setFeedLocation: (code) => { state.netwatchLocation = code; },
+    });
+    return { catalog, tunnel: engine, latency: new DemoLatency(), monitors, killSwitch: null, demo: { catalog, simulator } };
   }
 
   snapshot(): StateSnapshot {
