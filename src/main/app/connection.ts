@@ -8,9 +8,32 @@ import type { ByteCounters, StatusRecord } from '../tunnel/status.js';
 export interface ConnectionEngine {
   readonly status: StatusRecord;
   available(): boolean;
-  connect(target: { id: string; path: string }): Promise<void>;
+  connect(target: { id: string; path: string; remoteAddresses?: Readonly<Record<string, string>> }): Promise<void>;
   disconnect(): Promise<void>;
   provideCredentials(username: string, password: string): void;
+}
+
+/** A server the kill switch let through, with the profile's host name it was found for. */
+export interface AllowedServer {
+  ip: string;
+  host?: string;
+}
+
+/**
+ * The address to use for each host name that the kill switch service looked up: with DNS blocked,
+ * openvpn could not find them itself.
+ */
+export function namedAddresses(servers: readonly AllowedServer[]): Record<string, string> | null {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  let any = false;
+  for (const s of servers) {
+    if (!s.host) continue;
+    const key = s.host.toLowerCase();
+    if (key in out) continue;
+    out[key] = s.ip;
+    any = true;
+  }
+  return any ? out : null;
 }
 
 /** The configs: the config store, or demo mode's list. */
@@ -47,11 +70,17 @@ export interface ConnectionDeps {
   settings: ConnectionSettings;
   credentials: ConnectionCredentials;
   engine: ConnectionEngine;
-  /** Lets the config's server through the kill switch; absent where there is no kill switch. */
-  killSwitchEnableFor?: (config: ConfigRecord) => Promise<void>;
+  /**
+   * Lets the config's servers through the kill switch, resolving with the servers let through;
+   * absent where there is no kill switch.
+   */
+  killSwitchEnableFor?: (config: ConfigRecord) => Promise<readonly AllowedServer[] | void>;
   fanOut: FanOut;
   log(line: string): void;
 }
+
+/** The realm of the VPN login, the only request that saved credentials answer. */
+const VPN_REALM = 'Auth';
 
 /** Glue between the page's requests, the engine and the kill switch. */
 export class ConnectionControl {
@@ -93,10 +122,12 @@ export class ConnectionControl {
       if (engine.status.configId === config.id) return;
       await engine.disconnect();
     }
+    let remoteAddresses: Record<string, string> | null = null;
     if (this.deps.settings.get('killSwitch') === true && this.deps.killSwitchEnableFor) {
-      await this.deps.killSwitchEnableFor(config);
+      remoteAddresses = namedAddresses((await this.deps.killSwitchEnableFor(config)) ?? []);
     }
-    await engine.connect({ id: config.id, path: this.deps.store.pathFor(config.id) });
+    const path = this.deps.store.pathFor(config.id);
+    await engine.connect(remoteAddresses ? { id: config.id, path, remoteAddresses } : { id: config.id, path });
   }
 
   async doDisconnect(): Promise<void> {
@@ -130,7 +161,9 @@ export class ConnectionControl {
 
   onCredentialsRequest(request: CredentialsRequest): void {
     const { credentials, engine, fanOut } = this.deps;
-    if (!request.failed && request.needsUsername && request.configId) {
+    // the saved login is the VPN's: a proxy or any other realm always asks the user
+    const vpnLogin = request.realm === VPN_REALM && request.needsUsername;
+    if (!request.failed && vpnLogin && request.configId) {
       const saved = credentials.get(request.configId);
       if (saved) {
         try {
@@ -143,15 +176,15 @@ export class ConnectionControl {
         }
       }
     }
-    if (request.failed && request.configId) this.forget(request.configId);
+    if (request.failed && vpnLogin && request.configId) this.forget(request.configId);
     this.asked = request;
     fanOut.showWindow();
-    fanOut.send('credentialsRequest', { ...request, canRemember: credentials.available() });
+    fanOut.send('credentialsRequest', { ...request, canRemember: vpnLogin && credentials.available() });
   }
 
-  /** Whether the request the user is answering asked for a username (not just a key passphrase). */
+  /** Whether the request the user is answering is the VPN login (not a key passphrase or a proxy login). */
   askedForUsername(): boolean {
-    return this.asked?.needsUsername === true;
+    return this.asked?.needsUsername === true && this.asked.realm === VPN_REALM;
   }
 
   /** Forgets a config's saved credentials; a failed write, thrown or rejected, is logged, never fatal. */

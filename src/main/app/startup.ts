@@ -1,12 +1,14 @@
 // The composition root: builds each long-lived component once, in a fixed order, wires their
 // callbacks and registers each in the lifetime that stops them on quit. Demo mode is decided here
 // only: it picks demo stand-ins for the configs, the engine, the latency probes and the monitors.
+import { readFile } from 'node:fs/promises';
 import type { ConfigRecord, StateSnapshot } from '../../shared/bridge.js';
 import type { ByteCounters, CredentialsRequest, StatusRecord } from '../../shared/records.js';
 import { Lifetime } from '../base/lifetime.js';
 import { logFailure } from '../base/log.js';
 import { realTimers, type Timers } from '../base/timers.js';
 import { ConfigStore } from '../configs/config-store.js';
+import { parseOvpn } from '../configs/ovpn-parser.js';
 import { Credentials, Settings } from '../configs/settings.js';
 import { DEMO_START_CONFIG_ID, DemoSimulator } from '../demo/demo.js';
 import { DemoCatalog, DemoEngine, DemoLatency, DemoMonitors } from '../demo/substitutes.js';
@@ -140,7 +142,7 @@ export class TarnwickApp {
     const credentials = (this.credentials = new Credentials(folders.data, this.platform.secureStorage()));
     const { catalog, tunnel, latency, monitors, killSwitch: ks, demo } = cli.demo
       ? this.demoParts()
-      : this.realParts(new StoreCatalog({ store, credentials }));
+      : this.realParts(store, new StoreCatalog({ store, credentials }));
     this.tunnel = tunnel;
     tunnel.on('log', log);
     const connections: ConnectionControl = (this.connections = new ConnectionControl({
@@ -249,7 +251,7 @@ export class TarnwickApp {
   }
 
   /** The real parts: the config store, the engine, its latency probes and the kill switch. */
-  private realParts(catalog: StoreCatalog): Parts {
+  private realParts(store: ConfigStore, catalog: StoreCatalog): Parts {
     const { folders } = this;
     const engine = (this.engine = new VpnEngine({
       engineDir: folders.engine,
@@ -262,7 +264,10 @@ export class TarnwickApp {
       },
     }));
     killswitch.useHelper(folders.helper);
-    const killSwitch = (this.killSwitch = new killswitch.KillSwitchControl({ log: this.pushLog, engine: () => engine }));
+    // the kill switch lets through every remote of the profile, not just the listed first one
+    const remotesOf = async (c: killswitch.KillSwitchConfigRecord): Promise<killswitch.ProfileRemote[]> =>
+      (c.id ? parseOvpn(await readFile(store.pathFor(c.id), 'utf8')).remotes : []);
+    const killSwitch = (this.killSwitch = new killswitch.KillSwitchControl({ log: this.pushLog, engine: () => engine, remotesOf }));
     const latency = new LatencyProbes({
       config: (id) => this.connections?.getConfig(id) ?? null,
       tunnel: () => ({ ...engine.status, gateway: engine.gateway }),

@@ -14,7 +14,7 @@ export interface SettingsOpsDeps {
   /** The kill switch helper; absent where there is none (demo mode). */
   killSwitch: {
     /** Turns it on for the config `killSwitchConfig` names. */
-    enable(): Promise<void>;
+    enable(): Promise<unknown>;
     disable(): Promise<{ ok: boolean; error?: string }>;
   } | null;
   setLaunchAtStartup(enabled: boolean): Promise<void>;
