@@ -286,7 +286,7 @@ export class TarnwickApp {
       mitigated: cli.demoMitigated,
       timers,
       sinks: {
-        isConnected: () => engine.status.phase === 'connected',
+        tunnel: () => engine.tunnel(),
         sendBytes: (b) => engine.bytes(b),
         setLiveStore: (d) => { state.liveStore = d; },
         setNetwatch: (n) => state.setNetwatch(n),

@@ -20,13 +20,14 @@ function setup(options: { attack?: boolean; mitigated?: boolean; connected?: boo
   const bytes: ByteCounters[] = [];
   const live: LiveRelayState[] = [];
   const feed: Array<NetwatchState | null> = [];
-  const state = { connected: options.connected ?? true };
+  // each connect makes a new status record: a new tunnel
+  const state = { connected: options.connected ?? true, tunnel: {} as object };
   const sim = new DemoSimulator({
     attack: options.attack ?? false,
     mitigated: options.mitigated ?? false,
     timers: time,
     sinks: {
-      isConnected: () => state.connected,
+      tunnel: () => (state.connected ? state.tunnel : null),
       sendBytes: (s) => bytes.push(s),
       setLiveStore: (d) => live.push(d),
       setNetwatch: (s) => feed.push(s),
@@ -136,6 +137,30 @@ describe('demo byte counters', () => {
     assert.ok(Math.abs(bytes[0]!.in - seedEnd.in - demoByteStep(61).down) < 1e-3);
     assert.equal(bytes[1]!.t, time.now());
     assert.ok(bytes[1]!.out > bytes[0]!.out);
+  });
+
+  it('start over for every tunnel after the first, however quick the reconnect', async () => {
+    const { sim, bytes, time, state } = setup();
+    sim.startDemoTraffic();
+    await time.advance(3000);
+    const seedEnd = sim.demoSeed!.at(-1)!;
+    assert.ok(Math.abs(bytes[0]!.in - seedEnd.in - demoByteStep(61).down) < 1e-3, 'the first tunnel continues the seed');
+    const cases: Array<[string, () => Promise<void>]> = [
+      ['a reconnect after a pause', async () => { state.connected = false; await time.advance(4000); state.connected = true; state.tunnel = {}; }],
+      ['a reconnect between two ticks', async () => { state.tunnel = {}; }],
+      ['a switch to another config', async () => { state.tunnel = {}; }],
+    ];
+    for (const [name, reconnect] of cases) {
+      const last = bytes.at(-1)!;
+      await reconnect();
+      const before = bytes.length;
+      await time.advance(2000);
+      const fresh = bytes.slice(before);
+      assert.equal(fresh.length, 2, name);
+      assert.ok(Math.abs(fresh[0]!.in - DEMO_START_IN - demoByteStep(1).down) < 1e-3, name);
+      assert.ok(Math.abs(fresh[0]!.out - DEMO_START_OUT - demoByteStep(1).up) < 1e-3, name);
+      assert.ok(fresh[0]!.in < last.in && fresh[1]!.in > fresh[0]!.in, name);
+    }
   });
 
   it('stop when the demo disconnects and when the simulator stops', async () => {

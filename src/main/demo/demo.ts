@@ -264,8 +264,11 @@ export function demoAttackHistory(now: number, attackMode: boolean): AttackHisto
 
 /** Where the simulated data goes: the core's event push and last-known values. */
 export interface DemoSinks {
-  /** Whether the demo status is connected right now. */
-  isConnected(): boolean;
+  /**
+   * The demo status record while it is connected, else null. Every connect makes a new record, so
+   * a new one is a new tunnel.
+   */
+  tunnel(): object | null;
   /** Pushes one bytes event. */
   sendBytes(sample: ByteCounters): void;
   /** The core's `setLiveStore`. */
@@ -291,6 +294,8 @@ export class DemoSimulator {
   private bytesIn = DEMO_START_IN;
   private bytesOut = DEMO_START_OUT;
   private step = 0;
+  private currentTunnel: object | null = null;
+  private tunnelCount = 0;
   private trafficTimer: TimerHandle | null = null;
   private liveTimer: TimerHandle | null = null;
   private feedTimer: TimerHandle | null = null;
@@ -306,7 +311,10 @@ export class DemoSimulator {
     return this.seed ? this.seed.map((s) => ({ ...s })) : null;
   }
 
-  /** Fills the seed and starts the one-second byte counter timer, which counts only while connected. */
+  /**
+   * Fills the seed and starts the one-second byte counter timer, which counts only while connected;
+   * a new tunnel's counters start over, as a real tunnel's do.
+   */
   startDemoTraffic(): void {
     if (this.trafficTimer !== null) return;
     const seeded = demoSeedSamples(this.timers.now());
@@ -324,7 +332,18 @@ export class DemoSimulator {
   }
 
   private trafficTick(): void {
-    if (!this.sinks.isConnected()) return;
+    const tunnel = this.sinks.tunnel();
+    if (tunnel === null) return;
+    if (tunnel !== this.currentTunnel) {
+      // the first tunnel is the one the seed leads up to; every later one counts from the start
+      if (this.tunnelCount > 0) {
+        this.bytesIn = DEMO_START_IN;
+        this.bytesOut = DEMO_START_OUT;
+        this.step = 0;
+      }
+      this.currentTunnel = tunnel;
+      this.tunnelCount += 1;
+    }
     this.step += 1;
     const s = demoByteStep(this.step);
     this.bytesIn += s.down;

@@ -55,7 +55,7 @@ describe('DemoMonitors', () => {
     const locations: Array<string | null> = [];
     const simulator = new DemoSimulator({
       attack: false, mitigated: false, timers,
-      sinks: { isConnected: () => true, sendBytes: () => undefined, setLiveStore: () => undefined, setNetwatch: (n) => feeds.push(n) },
+      sinks: { tunnel: () => ({}), sendBytes: () => undefined, setLiveStore: () => undefined, setNetwatch: (n) => feeds.push(n) },
     });
     const catalog = new DemoCatalog();
     const monitors = new DemoMonitors({

@@ -100,6 +100,11 @@ export class DemoEngine extends EventEmitter<EngineEvents> {
 
   killNow(): void {}
 
+  /** The current tunnel while connected, else null; every connect makes a new one. */
+  tunnel(): object | null {
+    return this.current.phase === 'connected' ? this.current : null;
+  }
+
   /** Demo byte counters reach the page the way the engine's do. */
   bytes(counters: ByteCounters): void {
     this.emit('bytes', counters);
