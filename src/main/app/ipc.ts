@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { maskIpText } from '../../shared/format.js';
 import type { ConfigRecord } from '../configs/config-store.js';
 import type { ConnectionControl, ListedConfig } from './connection.js';
 import type { CoreState } from './core.js';
 import { describeLocation, parseOvpn } from '../configs/ovpn-parser.js';
+import { droppedSource, folderSource, inlineProfileFiles, type ProfileFileSource } from '../configs/profile-files.js';
 import type { StatusRecord } from '../tunnel/status.js';
 
 /** The transport: registers an operation; the sender guard runs before every handler. */
@@ -126,13 +127,14 @@ export function registerIpc(host: OperationHost, deps: IpcDeps): void {
   const { state, connections } = deps;
   const op = (name: string, handler: (...args: unknown[]) => unknown): void => host.handle(name, handler);
 
-  const importOne = (name: string, text: string): ImportResult => {
+  const importOne = (name: string, text: string, files: ProfileFileSource): ImportResult => {
     try {
       if (deps.demo) {
         const parsed = parseOvpn(text);
         return { ok: true, name: describeLocation(parsed, name).name };
       }
-      const rec = deps.store.importText(name, text);
+      // the files the profile names come along inside it
+      const rec = deps.store.importText(name, inlineProfileFiles(text, files));
       return { ok: true, name: rec.name };
     } catch (err) {
       return { ok: false, name, error: message(err) };
@@ -143,10 +145,18 @@ export function registerIpc(host: OperationHost, deps: IpcDeps): void {
 
   op('importFiles', (files) => {
     if (!Array.isArray(files) || files.length > MAX_IMPORT) throw new Error('Bad import');
+    // files dropped along with the profiles, in Base64, for the profiles that name them
+    const dropped: Array<{ name: string; data: Buffer }> = [];
+    for (const f of files) {
+      if (isRecord(f) && typeof f.name === 'string' && typeof f.data === 'string' && typeof f.text !== 'string') {
+        dropped.push({ name: f.name, data: Buffer.from(f.data, 'base64') });
+      }
+    }
+    const source = droppedSource(dropped);
     const results: ImportResult[] = [];
     for (const f of files) {
       if (!isRecord(f) || typeof f.name !== 'string' || typeof f.text !== 'string') continue;
-      results.push(importOne(f.name, f.text));
+      results.push(importOne(f.name, f.text, source));
     }
     deps.pushConfigs();
     return results;
@@ -173,7 +183,8 @@ export function registerIpc(host: OperationHost, deps: IpcDeps): void {
           results.push({ ok: true, name });
           continue;
         }
-        results.push(importOne(name, await fsp.readFile(path, 'utf8')));
+        const text = await fsp.readFile(path, 'utf8');
+        results.push(importOne(name, text, folderSource(dirname(path))));
       } catch {
         // gone or unreadable since it was chosen; the system's own text names the path
         results.push({ ok: false, name, error: 'The file could not be read' });

@@ -360,6 +360,11 @@ function splitLine(text: string, from: number, to: number, max: number): string[
   return state === Quote.Between ? pieces : null;
 }
 
+/** One profile line split by OpenVPN's rules (quotes, escapes, comments); null for a line OpenVPN refuses. */
+export function splitProfileLine(line: string, max = 16): string[] | null {
+  return splitLine(line, 0, line.length, max);
+}
+
 /** Where a directive line's pieces are, or null for a line we do not read. */
 function readLine(text: string, from: number, to: number): { directive: Directive; pieces: string[] } | null {
   let i = from;
