@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -70,12 +70,40 @@ describe('planLaunch', () => {
     assert.equal(r.plan.configPath, profile);
   });
 
+  it('takes a log file only as a plain file in a real folder beside the working folder', () => {
+    const run = join(root, 'run');
+    mkdirSync(run, { recursive: true });
+    symlinkSync(run, join(root, 'run-link'));
+    symlinkSync(join(root, 'outside.ovpn'), join(run, 'linked.log'));
+    linkSync(join(root, 'outside.ovpn'), join(run, 'second-name.log'));
+    writeFileSync(join(run, 'old.log'), 'from before\n');
+    const cases: Array<[string, RegExp | null]> = [
+      [join(run, 'openvpn.log'), null],
+      [join(run, 'old.log'), null],
+      [join(root, 'run-link', 'openvpn.log'), /beside the working folder/],
+      [join(run, 'linked.log'), /plain file/],
+      [join(run, 'second-name.log'), /plain file/],
+      [join(root, 'no-such', 'openvpn.log'), /existing folder/],
+    ];
+    for (const [path, refusal] of cases) {
+      const r = planLaunch(engineArgs('dco', ['--log', path]), work, settings);
+      if (refusal === null) {
+        assert.ok(r.ok, path);
+        assert.deepEqual(r.plan.args.slice(r.plan.args.indexOf('--log'), r.plan.args.indexOf('--log') + 2), ['--log', path]);
+      } else {
+        assert.ok(!r.ok, path);
+        assert.match(r.error.message, refusal, path);
+      }
+    }
+  });
+
   const refused: [string, string[], RegExp][] = [
     ['a script option', ['--up', '/tmp/x.sh'], /"--up" is not allowed/],
     ['a plugin', ['--plugin', '/tmp/x.so'], /"--plugin" is not allowed/],
     ['script security 2', ['--script-security', '2'], /--script-security/],
     ['a second config', ['--config', profile], /given twice/],
-    ['a log file', ['--log', '/etc/passwd'], /"--log" is not allowed/],
+    ['a log file elsewhere', ['--log', '/etc/passwd'], /"--log" must be in a folder beside the working folder/],
+    ['a relative log file', ['--log', 'openvpn.log'], /"--log" must be an absolute path/],
     ['a stray word', ['hello'], /Unexpected argument/],
     ['a value that is an option', ['--pull-filter', 'ignore', '--up'], /needs 2 value/],
     ['a missing value', ['--pull-filter', 'ignore'], /needs 2 value/],

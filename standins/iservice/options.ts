@@ -3,7 +3,7 @@
 // option that can run programs, read files as root or open the management port without a password
 // never reaches openvpn.
 import { lstatSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { TUNNEL_ADAPTERS } from '../killswitch/protocol.js';
 
 /** Error codes of the service's replies. */
@@ -92,6 +92,8 @@ const RULES: Record<string, OptionRule> = {
     },
   },
   'windows-driver': { arity: 1, check: oneOf('ovpn-dco', 'wintun') },
+  // checked against the working folder below: openvpn runs as root here, not as the caller
+  log: { arity: 1 },
   'dev-node': { arity: 1, check: oneOf(...TUNNEL_ADAPTERS.map((a) => a.adapter)) },
   'data-ciphers': { arity: 1, check: ([v]) => (/^[A-Za-z0-9-]{1,40}(?::[A-Za-z0-9-]{1,40}){0,15}$/.test(v!) ? null : 'has an invalid cipher list') },
 };
@@ -105,6 +107,30 @@ const refusal = (message: string): { ok: false; error: ServiceError } => ({
 function inside(parent: string, child: string): boolean {
   const rel = relative(parent, child);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/**
+ * The real service starts openvpn as the caller, so its log can only land where the caller may
+ * write. Here openvpn runs as root: the log must be a plain file in a real folder beside the
+ * working folder (the caller's own data folder), never a link or a second name of another file.
+ */
+function checkLogPath(path: string, workDir: string): string | null {
+  if (!isAbsolute(path)) return 'must be an absolute path';
+  const folder = dirname(path);
+  let real: string;
+  try {
+    real = realpathSync(folder);
+  } catch {
+    return 'must be in an existing folder';
+  }
+  if (real !== folder || dirname(real) !== dirname(workDir)) return "must be in a folder beside the working folder";
+  try {
+    const st = lstatSync(path);
+    if (!st.isFile() || st.nlink !== 1) return 'must be a plain file';
+  } catch {
+    // not there yet: openvpn makes it
+  }
+  return null;
 }
 
 /** The real path of the working folder, or an error. */
@@ -158,6 +184,12 @@ export function planLaunch(args: readonly string[], workDir: string, settings: M
         if (!inside(workDir, real)) return refusal(`The config file ${values[0]} lies outside the working folder`);
         configPath = real;
         out.push('--config', real);
+        break;
+      }
+      case 'log': {
+        const problem = checkLogPath(values[0]!, workDir);
+        if (problem) return refusal(`Option "${word}" ${problem}`);
+        out.push(word, values[0]!);
         break;
       }
       case 'windows-driver':
