@@ -33,6 +33,11 @@ export interface LaunchPlan {
    * "stdin" only from a terminal, so the service puts a pipe of its own in that place.
    */
   passwordSourceIndex: number | null;
+  /**
+   * Where the client asked for openvpn's output (--log), or null. The service creates this file
+   * itself, never through a link, and hands it to openvpn as its output.
+   */
+  logPath: string | null;
 }
 
 export interface MapSettings {
@@ -111,8 +116,9 @@ function inside(parent: string, child: string): boolean {
 
 /**
  * The real service starts openvpn as the caller, so its log can only land where the caller may
- * write. Here openvpn runs as root: the log must be a plain file in a real folder beside the
- * working folder (the caller's own data folder), never a link or a second name of another file.
+ * write. Here openvpn runs as root, so the service opens the log itself (see the server): the
+ * folder must be a real path owned by whoever owns the working folder and writable by nobody
+ * else, and the file must not exist yet.
  */
 function checkLogPath(path: string, workDir: string): string | null {
   if (!isAbsolute(path)) return 'must be an absolute path';
@@ -123,14 +129,15 @@ function checkLogPath(path: string, workDir: string): string | null {
   } catch {
     return 'must be in an existing folder';
   }
-  if (real !== folder || dirname(real) !== dirname(workDir)) return "must be in a folder beside the working folder";
+  if (real !== folder) return 'must not pass through a link';
+  const st = statSync(real);
+  if (!st.isDirectory() || st.uid !== statSync(workDir).uid || (st.mode & 0o022) !== 0) return "must be in a folder of the working folder's owner that only the owner may change";
   try {
-    const st = lstatSync(path);
-    if (!st.isFile() || st.nlink !== 1) return 'must be a plain file';
+    lstatSync(path);
+    return 'must be a new file';
   } catch {
-    // not there yet: openvpn makes it
+    return null;
   }
-  return null;
 }
 
 /** The real path of the working folder, or an error. */
@@ -156,6 +163,7 @@ export function planLaunch(args: readonly string[], workDir: string, settings: M
   let driver: Driver = 'dco';
   let adapter: string | null = null;
   let passwordSourceIndex: number | null = null;
+  let logPath: string | null = null;
   for (let i = 0; i < args.length; ) {
     const word = args[i]!;
     if (!word.startsWith('--')) return refusal(`Unexpected argument "${word.slice(0, 64)}"`);
@@ -189,7 +197,7 @@ export function planLaunch(args: readonly string[], workDir: string, settings: M
       case 'log': {
         const problem = checkLogPath(values[0]!, workDir);
         if (problem) return refusal(`Option "${word}" ${problem}`);
-        out.push(word, values[0]!);
+        logPath = values[0]!;
         break;
       }
       case 'windows-driver':
@@ -215,5 +223,5 @@ export function planLaunch(args: readonly string[], workDir: string, settings: M
     // openvpn opens this path as its tun device and fails, logging the path and then exiting
     out.push('--dev-node', join(settings.missingAdapterDir, `Adapter '${adapter}' not found`));
   }
-  return { ok: true, plan: { args: out, driver, adapter, device, configPath, passwordSourceIndex } };
+  return { ok: true, plan: { args: out, driver, adapter, device, configPath, passwordSourceIndex, logPath } };
 }
