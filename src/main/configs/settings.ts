@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { writeFileAtomicSync } from '../platform/files.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { DAMAGED_SUFFIX, keepDamagedCopy, readStoredJson } from './stored-file.js';
@@ -128,7 +128,7 @@ class ObjectFile {
     if (this.state === 'unreadable') {
       this.touched.add(changedKey);
       const again = loadObjectFile(this.path);
-      if (again.state === 'unreadable') throw new Error(`${this.path} could not be read, so it was left as it is`);
+      if (again.state === 'unreadable') throw new Error(`${basename(this.path)} could not be read, so it was left as it is`);
       for (const [k, v] of again.entries) if (!this.touched.has(k)) entries.set(k, v);
       this.state = again.state;
     }
