@@ -1,7 +1,9 @@
 // The composition root: builds each long-lived component once, in a fixed order, and wires their
 // callbacks. Components a build lacks are simply absent; nothing here is faked.
 import type { CommandLine } from './command-line.js';
+import { readFile } from 'node:fs/promises';
 import { ConfigStore } from '../configs/config-store.js';
+import { parseOvpn } from '../configs/ovpn-parser.js';
 import { ConnectionControl, type DemoConnections, type ListedConfig } from './connection.js';
 import { CoreState, Quitter } from './core.js';
 import { DEMO_START_CONFIG_ID, DemoSimulator, demoConfigs, demoLatency } from '../demo/demo.js';
@@ -101,7 +103,10 @@ export class TarnwickApp {
         },
       });
     }
-    const ks = cli.demo ? null : (this.killSwitch = new killswitch.KillSwitchControl({ log, engine: () => engine }));
+    // the kill switch lets through every remote of the profile, not just the listed first one
+    const remotesOf = async (c: killswitch.KillSwitchConfigRecord): Promise<killswitch.ProfileRemote[]> =>
+      (c.id ? parseOvpn(await readFile(store.pathFor(c.id), 'utf8')).remotes : []);
+    const ks = cli.demo ? null : (this.killSwitch = new killswitch.KillSwitchControl({ log, engine: () => engine, remotesOf }));
     const connections = (this.connections = new ConnectionControl({
       store,
       settings: { get: (k) => settings.get()[k], set: (k, v) => settings.set(k, v) },
