@@ -150,6 +150,8 @@ const about = { version: '', engineVersion: '' };
 // ---- derived values ----
 
 const phase = (): string => phaseOf(state.status);
+/** Whether a status record has come yet: the first one (the snapshot's) is no move of the tunnel. */
+let statusSeen = false;
 const activeId = (): string | null => activeIdOf(state.status);
 const selected = (): ConfigRecord | null => selectConfig(state.configs, state.status, state.selectedId, state.settings.lastConfigId);
 const hideIp = (): boolean => state.settings.hideServerIp === true;
@@ -359,7 +361,8 @@ function onEscape(): void {
 // ---- status and connecting ----
 
 function onStatus(status: StatusRecord | null | undefined): void {
-  const before = phase();
+  const before = statusSeen ? phase() : null;
+  statusSeen = true;
   state.status = status ?? null;
   const change = statusChange(before, state.status);
   if (change.newTunnel) {

@@ -96,7 +96,7 @@ export class TarnwickApp {
         attack: cli.demoAttack,
         mitigated: cli.demoMitigated,
         sinks: {
-          isConnected: () => demoStatus?.status.phase === 'connected',
+          tunnel: () => (demoStatus?.status.phase === 'connected' ? demoStatus.status : null),
           sendBytes: (b) => this.state.send('bytes', b),
           setLiveStore: (d) => { this.state.liveStore = d; },
           setNetwatch: (n) => { this.state.netwatch = n; this.state.send('netwatch', n); },
@@ -254,6 +254,8 @@ export class TarnwickApp {
    * leave a process running without a window: say why where the user started it, and quit.
    */
   startFailed(err: unknown): void {
+    // a quit asked for during start-up (--quit, the window closed) breaks the sequence off: not a failure
+    if (this.state.quitting) return;
     const message = err instanceof Error ? err.message : String(err);
     this.pushLog(`[tarnwick] Could not start: ${message}`);
     process.stderr.write(`Tarnwick VPN could not start: ${message}\n`);

@@ -353,7 +353,7 @@ export async function sendRaw(line: string, target: RawTarget = defaultRawTarget
   if (pid === null) return { ok: false, error: helperErrorText(2, '') };
   const conn = await connectVerified(target.pipe, pid, timeoutMs);
   if (conn.kind === 'unreachable') throw new Error(`Could not reach the kill switch pipe: ${conn.message}`);
-  if (conn.kind === 'timeout') throw new Error(NO_ANSWER);
+  if (conn.kind === 'timeout' || conn.kind === 'closed') throw new Error(NO_ANSWER);
   if (conn.kind === 'foreign') return { ok: false, error: helperErrorText(3, '') };
   const socket = conn.socket;
   return new Promise<KillSwitchReply>((resolve, reject) => {
