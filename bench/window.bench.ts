@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
-import { Bridge } from '../src/main/window/bridge.js';
+import { Bridge } from '../src/main/app/bridge.js';
 import { preloadScripts } from '../src/main/window/preload.js';
 import { APP_INDEX, APP_ORIGIN, serveApp } from '../src/main/app/page-scheme.js';
 import { CdpPipe } from '../src/main/platform/cdp-pipe.js';
