@@ -1,12 +1,14 @@
 // Finds, downloads and installs signed updates. The downloaded installer sits in a folder the user
 // can write, so it is trusted only through the signed size and hash, checked as it streams in,
 // again before install, and once more by the elevated step from a copy nobody else can touch.
-import { createHash, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { timingSafeEqual, type KeyObject } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { realTimers, type TimerHandle, type Timers } from '../base/timers.js';
+import { HashWorker } from './hash-worker.js';
 import { UPDATE_HOST } from './update-constants.js';
 import {
   installerFileName,
@@ -135,12 +137,6 @@ export function cappedFetch(url: string, cap: number, timeoutMs: number): Promis
         resolve(Buffer.concat(chunks));
       });
     }, fail);
-  });
-}
-
-function writeChunk(out: WriteStream, chunk: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    out.write(chunk, (err) => (err ? reject(err) : resolve()));
   });
 }
 
@@ -324,7 +320,8 @@ export class Updater {
       res.destroy();
       throw new UpdateError('http', `HTTP ${status} for ${m.filename}`);
     }
-    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+    // a deep buffer lets the file writes run on the thread pool while this thread hashes
+    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, highWaterMark: 8 * 1024 * 1024 });
     try {
       await new Promise((resolve, reject) => {
         out.once('open', resolve);
@@ -334,15 +331,21 @@ export class Updater {
       res.destroy();
       throw err;
     }
-    const hash = createHash('sha512');
+    let writeError: Error | null = null;
+    out.on('error', (err) => {
+      writeError = err;
+    });
+    const hash = new HashWorker();
     let total = 0;
     let lastReport = this.timers.monotonic();
     try {
       for await (const chunk of res as AsyncIterable<Buffer>) {
         total += chunk.length;
         if (total > m.size) throw new UpdateError('bad-download', 'Installer is larger than the manifest says');
-        hash.update(chunk);
-        await writeChunk(out, chunk);
+        await hash.update(chunk);
+        // the writer's back-pressure slows the reading; the file never sits in memory
+        if (!out.write(chunk)) await once(out, 'drain');
+        if (writeError) throw writeError;
         if (this.timers.monotonic() - lastReport > PROGRESS_EVERY_MS) {
           lastReport = this.timers.monotonic();
           this._set({ progress: total / m.size });
@@ -350,13 +353,15 @@ export class Updater {
       }
       await closeStream(out);
       if (total !== m.size) throw new UpdateError('bad-download', 'Installer size does not match the manifest');
-      if (!timingSafeEqual(hash.digest(), Buffer.from(m.sha512, 'hex'))) throw new UpdateError('bad-download', 'Installer SHA-512 does not match the manifest');
+      if (!timingSafeEqual(await hash.digest(), Buffer.from(m.sha512, 'hex'))) throw new UpdateError('bad-download', 'Installer SHA-512 does not match the manifest');
       await fsp.rename(partial, target);
     } catch (err) {
       res.destroy();
       out.destroy();
       await fsp.rm(partial, { force: true }).catch(() => undefined);
       throw err;
+    } finally {
+      hash.stop();
     }
     await cleanup(dir, m.filename);
     return target;
