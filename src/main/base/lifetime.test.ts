@@ -30,19 +30,47 @@ describe('Lifetime', () => {
     assert.deepEqual(stopped, ['updater', 'window']);
   });
 
-  test('a failing or never-ending stop holds up no other and is reported', async () => {
+  test('a failing stop holds up no other and is reported', async () => {
     const stopped: string[] = [];
     const errors: string[] = [];
     const life = new Lifetime((name, err) => errors.push(`${name}: ${(err as Error).message}`));
     life.add('a', { stop: () => stopped.push('a') });
     life.add('throws', { stop: () => { throw new Error('boom'); } });
     life.add('rejects', { stop: () => Promise.reject(new Error('late boom')) });
-    let release!: () => void;
-    life.add('slow', { stop: () => new Promise<void>((r) => { release = r; }) });
+    life.add('ranked throws', { stop: () => { throw new Error('early boom'); } }, { rank: 0 });
+    life.add('ranked', { stop: () => stopped.push('ranked') }, { rank: 1 });
+    await life.stop();
+    assert.deepEqual(stopped, ['ranked', 'a']);
+    assert.deepEqual(errors, ['ranked throws: early boom', 'rejects: late boom', 'throws: boom']);
+  });
+
+  test('ranked stops run side by side; the rest wait for what was built after them', async () => {
+    const seen: string[] = [];
+    const life = new Lifetime();
+    const gate = (name: string) => {
+      let open!: () => void;
+      const opened = new Promise<void>((r) => { open = r; });
+      return { open, part: { stop: async () => { seen.push(`${name} begins`); await opened; seen.push(`${name} ends`); } } };
+    };
+    const lock = gate('lock');
+    const window = gate('window');
+    const discord = gate('discord');
+    const updater = gate('updater');
+    life.add('lock', lock.part);
+    life.add('window', window.part);
+    life.add('discord', discord.part, { rank: 4 });
+    life.add('updater', updater.part, { rank: 1 });
     const done = life.stop();
-    assert.deepEqual(stopped, ['a'], 'every stop has started before any is awaited');
-    release();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(seen, ['updater begins', 'discord begins'], 'a slow ranked stop holds up no other ranked one');
+    discord.open();
+    updater.open();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(seen.slice(4), ['window begins']);
+    window.open();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(seen.slice(5), ['window ends', 'lock begins'], 'the lock goes only once the window is gone');
+    lock.open();
     await done;
-    assert.deepEqual(errors.sort(), ['rejects: late boom', 'throws: boom']);
   });
 });

@@ -15,8 +15,9 @@ interface Entry {
 
 /**
  * Stops what was registered: first the ranked components in their rank order (the quit order the
- * program gives for them), then every other one in reverse build order. A failing or slow stop
- * never holds up the others; its failure goes to `onError`.
+ * program gives for them), each started without waiting for the one before; then every other one
+ * in reverse build order, each after the one built later has finished, since it may still use it.
+ * A failing stop never holds up the others; its failure goes to `onError`.
  */
 export class Lifetime {
   private readonly entries: Entry[] = [];
@@ -36,12 +37,15 @@ export class Lifetime {
 
   /** Stops the ranked components, in rank order; they stay registered no more. */
   stopRanked(): Promise<void> {
-    return this.stopAll(this.take(this.ranked()));
+    return this.stopTogether(this.take(this.ranked()));
   }
 
   /** Stops everything still registered: ranked ones first, then the rest in reverse build order. */
-  stop(): Promise<void> {
-    return this.stopAll(this.take([...this.ranked(), ...this.unranked()]));
+  async stop(): Promise<void> {
+    const ranked = this.take(this.ranked());
+    const rest = this.take(this.unranked());
+    await this.stopTogether(ranked);
+    for (const e of rest) await this.stopOne(e);
   }
 
   private ranked(): Entry[] {
@@ -57,16 +61,17 @@ export class Lifetime {
     return list;
   }
 
-  private async stopAll(list: Entry[]): Promise<void> {
+  private async stopTogether(list: Entry[]): Promise<void> {
     // each stop starts in turn without waiting for the one before: none can hold up another
-    const running = list.map((e) => {
-      try {
-        return Promise.resolve(e.component.stop()).catch((err: unknown) => this.onError(e.name, err));
-      } catch (err) {
-        this.onError(e.name, err);
-        return Promise.resolve();
-      }
-    });
-    await Promise.all(running);
+    await Promise.all(list.map((e) => this.stopOne(e)));
+  }
+
+  private stopOne(e: Entry): Promise<void> {
+    try {
+      return Promise.resolve(e.component.stop()).then(() => undefined, (err: unknown) => this.onError(e.name, err));
+    } catch (err) {
+      this.onError(e.name, err);
+      return Promise.resolve();
+    }
   }
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { FakeTimers, realTimers } from './timers.js';
 
@@ -40,12 +41,23 @@ describe('FakeTimers', () => {
   });
 });
 
-test('the real timers do not keep the process alive and the monotonic clock never goes back', async () => {
+test('the real timers run, and none of them keeps a process alive', async () => {
+  // the timers under test hold nothing, so something else must keep this process up meanwhile
+  const hold = setInterval(() => undefined, 1000);
   let ran = false;
-  const h = realTimers.after(5, () => { ran = true; });
-  const a = realTimers.monotonic();
-  await new Promise((r) => setTimeout(r, 20));
+  await new Promise<void>((resolve) => realTimers.after(5, () => { ran = true; resolve(); }));
   assert.equal(ran, true);
+  const a = realTimers.monotonic();
+  await realTimers.sleep(1);
   assert.ok(realTimers.monotonic() >= a);
-  h.cancel();
+  clearInterval(hold);
+  // a program whose only work is an hour-long timer, an interval and a sleep ends at once, with code 0
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', `
+    const { realTimers } = await import(${JSON.stringify(new URL('./timers.js', import.meta.url).href)});
+    realTimers.after(3_600_000, () => process.exit(3));
+    realTimers.every(1000, () => process.exit(4));
+    realTimers.sleep(3_600_000).then(() => process.exit(5));
+  `], { timeout: 60_000 });
+  assert.equal(child.error, undefined);
+  assert.equal(child.status, 0, child.stderr.toString());
 });
