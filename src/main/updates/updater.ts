@@ -7,6 +7,7 @@ import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
+import type { UpdatePublicState } from '../../shared/records.js';
 import { realTimers, type TimerHandle, type Timers } from '../base/timers.js';
 import { HashWorker } from './hash-worker.js';
 import { UPDATE_HOST } from './update-constants.js';
@@ -32,19 +33,7 @@ const PROGRESS_EVERY_MS = 500;
 export const STATE_FILE = 'update-state.json';
 const INSTALLER_NAME = /^Tarnwick VPN Setup \d+\.\d+\.\d+\.exe(\.partial)?$/;
 
-export type UpdatePhase = 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'installing' | 'error';
-
-export interface UpdatePublicState {
-  phase: UpdatePhase;
-  current: string;
-  version: string | null;
-  notes: string;
-  required: boolean;
-  progress: number | null;
-  error: string | null;
-  errorCode: string | null;
-  checkedAt: number | null;
-}
+export type { UpdatePublicState };
 
 /** Runs the installer elevated after checking it once more; rejects with a message for the user. */
 export type ElevatedLauncher = (installerPath: string, sha512: string) => Promise<void>;
