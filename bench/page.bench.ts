@@ -50,7 +50,7 @@ export async function bench(): Promise<Figure[]> {
   try {
     if (browserCpuSeconds() === 0) throw new Error('no browser process found');
     await h.page.evaluate(`(async () => {
-      const { Globe } = await import('./globe.js');
+      const { Globe } = await import('./widgets/globe.js');
       const canvas = document.createElement('canvas');
       // the globe's side in the default window
       canvas.style.width = '193px';
@@ -88,7 +88,7 @@ export async function bench(): Promise<Figure[]> {
     const draw = (await h.page.evaluate('globalThis.__bench.drawMs / Math.max(1, globalThis.__bench.draws)')) as number;
 
     const graph = (await h.page.evaluate(`(async () => {
-      const { SpeedGraph } = await import('./speed-graph.js');
+      const { SpeedGraph } = await import('./widgets/speed-graph.js');
       const wrap = document.createElement('div');
       wrap.style.position = 'relative';
       // the graph's size in the default window

@@ -12,7 +12,7 @@ import {
   phaseTarget,
   stepMotion,
   type GlobeMotion,
-} from '../../src/renderer/globe-math.js';
+} from './globe-math.js';
 
 const motion = (): GlobeMotion => ({ spin: 0, level: 0, target: 0, pulse: false });
 
