@@ -31,6 +31,9 @@ import type { View } from './view.js';
 const TIMER_MS = 1000;
 
 let globe: Globe | null = null;
+/** Whether the view is on screen; off screen the right panel's figures wait for the next show. */
+let onScreen = false;
+let rightStale = true;
 
 export function pillClass(look: string): string {
   return `pill pill-${look}`;
@@ -185,6 +188,12 @@ const timerRefresh = new Refresh(TIMER_MS, renderTimer);
 function renderRight(): void {
   const ph = phase();
   globe?.setState(ph);
+  // the figures change every second while a tunnel runs; nobody sees them off screen
+  if (!onScreen) {
+    rightStale = true;
+    return;
+  }
+  rightStale = false;
   const text = connectionText(ph, scrub(state.status?.detail ?? ''));
   const node = $('connText');
   setText(node, text.text);
@@ -210,12 +219,15 @@ export const homeView: View = {
   name: 'home',
   render,
   show() {
+    onScreen = true;
     globe?.start();
     trafficOnScreen(true);
-    renderTimer();
+    if (rightStale) renderRight();
+    else renderTimer();
     timerRefresh.start();
   },
   hide() {
+    onScreen = false;
     globe?.stop();
     trafficOnScreen(false);
     timerRefresh.stop();
