@@ -249,6 +249,12 @@ export class TarnwickApp {
    * leave a process running without a window: say why where the user started it, and quit.
    */
   startFailed(err: unknown): void {
+    // a quit asked for during start-up (--quit, the tray) closes the window under the ready
+    // sequence: that is the quit, not a failed start
+    if (this.state.quitting) {
+      this.quit();
+      return;
+    }
     const message = err instanceof Error ? err.message : String(err);
     this.pushLog(`[tarnwick] Could not start: ${message}`);
     process.stderr.write(`Tarnwick VPN could not start: ${message}\n`);
