@@ -16,9 +16,32 @@ export interface CredentialsRequest {
 export interface ConnectionEngine {
   readonly status: StatusRecord;
   available(): boolean;
-  connect(target: { id: string; path: string }): Promise<void>;
+  connect(target: { id: string; path: string; remoteAddresses?: Readonly<Record<string, string>> }): Promise<void>;
   disconnect(): Promise<void>;
   provideCredentials(username: string, password: string): void;
+}
+
+/** A server the kill switch let through, with the profile's host name it was found for. */
+export interface AllowedServer {
+  ip: string;
+  host?: string;
+}
+
+/**
+ * The address to use for each host name that the kill switch service looked up: with DNS blocked,
+ * openvpn could not find them itself.
+ */
+export function namedAddresses(servers: readonly AllowedServer[]): Record<string, string> | null {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  let any = false;
+  for (const s of servers) {
+    if (!s.host) continue;
+    const key = s.host.toLowerCase();
+    if (key in out) continue;
+    out[key] = s.ip;
+    any = true;
+  }
+  return any ? out : null;
 }
 
 export interface ConnectionStore {
@@ -60,12 +83,18 @@ export interface ConnectionDeps {
   settings: ConnectionSettings;
   credentials: ConnectionCredentials;
   engine: ConnectionEngine;
-  /** Lets the config's server through the kill switch; absent until the kill switch exists. */
-  killSwitchEnableFor?: (config: ListedConfig) => Promise<void>;
+  /**
+   * Lets the config's servers through the kill switch, resolving with the servers let through;
+   * absent until the kill switch exists.
+   */
+  killSwitchEnableFor?: (config: ListedConfig) => Promise<readonly AllowedServer[] | void>;
   demo: DemoConnections | null;
   fanOut: FanOut;
   log(line: string): void;
 }
+
+/** The realm of the VPN login, the only request that saved credentials answer. */
+const VPN_REALM = 'Auth';
 
 const DISCONNECTED: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
 
@@ -119,10 +148,12 @@ export class ConnectionControl {
       if (engine.status.configId === config.id) return;
       await engine.disconnect();
     }
+    let remoteAddresses: Record<string, string> | null = null;
     if (this.deps.settings.get('killSwitch') === true && this.deps.killSwitchEnableFor) {
-      await this.deps.killSwitchEnableFor(config);
+      remoteAddresses = namedAddresses((await this.deps.killSwitchEnableFor(config)) ?? []);
     }
-    await engine.connect({ id: config.id, path: this.deps.store.pathFor(config.id) });
+    const path = this.deps.store.pathFor(config.id);
+    await engine.connect(remoteAddresses ? { id: config.id, path, remoteAddresses } : { id: config.id, path });
   }
 
   async doDisconnect(): Promise<void> {
@@ -162,14 +193,16 @@ export class ConnectionControl {
 
   onCredentialsRequest(request: CredentialsRequest): void {
     const { credentials, engine, fanOut } = this.deps;
-    if (!request.failed && request.needsUsername && request.configId) {
+    // the saved login is the VPN's: a proxy or any other realm always asks the user
+    const vpnLogin = request.realm === VPN_REALM && request.needsUsername;
+    if (!request.failed && vpnLogin && request.configId) {
       const saved = credentials.get(request.configId);
       if (saved) {
         engine.provideCredentials(saved.username, saved.password);
         return;
       }
     }
-    if (request.failed && request.configId) {
+    if (request.failed && vpnLogin && request.configId) {
       // a failed write, thrown or rejected, is logged: the user must still be asked
       const logFailure = (err: unknown): void => this.deps.log(`[tarnwick] ${(err as Error).message}`);
       try {
@@ -180,12 +213,12 @@ export class ConnectionControl {
     }
     this.asked = request;
     fanOut.showWindow();
-    fanOut.send('credentialsRequest', { ...request, canRemember: credentials.available() });
+    fanOut.send('credentialsRequest', { ...request, canRemember: vpnLogin && credentials.available() });
   }
 
-  /** Whether the request the user is answering asked for a username (not just a key passphrase). */
+  /** Whether the request the user is answering is the VPN login (not a key passphrase or a proxy login). */
   askedForUsername(): boolean {
-    return this.asked?.needsUsername === true;
+    return this.asked?.needsUsername === true && this.asked.realm === VPN_REALM;
   }
 
   /** Demo connect and disconnect run the page-facing steps themselves; no engine emits for them. */

@@ -71,7 +71,7 @@ export interface IpcDeps {
     latency(id: string): number;
   } | null;
   killSwitch: {
-    enableFor(config: ListedConfig | null): Promise<void>;
+    enableFor(config: ListedConfig | null): Promise<unknown>;
     disable(): Promise<{ ok: boolean; error?: string }>;
   } | null;
   shell: {

@@ -1,7 +1,9 @@
 // The composition root: builds each long-lived component once, in a fixed order, and wires their
 // callbacks. Components a build lacks are simply absent; nothing here is faked.
 import type { CommandLine } from './command-line.js';
+import { readFile } from 'node:fs/promises';
 import { ConfigStore } from '../configs/config-store.js';
+import { parseOvpn } from '../configs/ovpn-parser.js';
 import { ConnectionControl, type DemoConnections, type ListedConfig } from './connection.js';
 import { CoreState, Quitter } from './core.js';
 import { DEMO_START_CONFIG_ID, DemoSimulator, demoConfigs, demoLatency } from '../demo/demo.js';
@@ -94,14 +96,17 @@ export class TarnwickApp {
         attack: cli.demoAttack,
         mitigated: cli.demoMitigated,
         sinks: {
-          isConnected: () => demoStatus?.status.phase === 'connected',
+          tunnel: () => (demoStatus?.status.phase === 'connected' ? demoStatus.status : null),
           sendBytes: (b) => this.state.send('bytes', b),
           setLiveStore: (d) => { this.state.liveStore = d; },
           setNetwatch: (n) => { this.state.netwatch = n; this.state.send('netwatch', n); },
         },
       });
     }
-    const ks = cli.demo ? null : (this.killSwitch = new killswitch.KillSwitchControl({ log, engine: () => engine }));
+    // the kill switch lets through every remote of the profile, not just the listed first one
+    const remotesOf = async (c: killswitch.KillSwitchConfigRecord): Promise<killswitch.ProfileRemote[]> =>
+      (c.id ? parseOvpn(await readFile(store.pathFor(c.id), 'utf8')).remotes : []);
+    const ks = cli.demo ? null : (this.killSwitch = new killswitch.KillSwitchControl({ log, engine: () => engine, remotesOf }));
     const connections = (this.connections = new ConnectionControl({
       store,
       settings: { get: (k) => settings.get()[k], set: (k, v) => settings.set(k, v) },
@@ -249,12 +254,8 @@ export class TarnwickApp {
    * leave a process running without a window: say why where the user started it, and quit.
    */
   startFailed(err: unknown): void {
-    // a quit asked for during start-up (--quit, the tray) closes the window under the ready
-    // sequence: that is the quit, not a failed start
-    if (this.state.quitting) {
-      this.quit();
-      return;
-    }
+    // a quit asked for during start-up (--quit, the window closed) breaks the sequence off: not a failure
+    if (this.state.quitting) return;
     const message = err instanceof Error ? err.message : String(err);
     this.pushLog(`[tarnwick] Could not start: ${message}`);
     process.stderr.write(`Tarnwick VPN could not start: ${message}\n`);

@@ -60,14 +60,15 @@ function setup(options: { attack?: boolean; mitigated?: boolean; connected?: boo
   const bytes: DemoByteSample[] = [];
   const live: DemoLiveData[] = [];
   const feed: Array<DemoFeedState | null> = [];
-  const state = { connected: options.connected ?? true };
+  // each connect makes a new status record: a new tunnel
+  const state = { connected: options.connected ?? true, tunnel: {} as object };
   const sim = new DemoSimulator({
     attack: options.attack ?? false,
     mitigated: options.mitigated ?? false,
     clock: () => time.now,
     timers: time,
     sinks: {
-      isConnected: () => state.connected,
+      tunnel: () => (state.connected ? state.tunnel : null),
       sendBytes: (s) => bytes.push(s),
       setLiveStore: (d) => live.push(d),
       setNetwatch: (s) => feed.push(s),
@@ -177,6 +178,30 @@ describe('demo byte counters', () => {
     assert.ok(Math.abs(bytes[0]!.in - seedEnd.in - demoByteStep(61).down) < 1e-3);
     assert.equal(bytes[1]!.t, time.now);
     assert.ok(bytes[1]!.out > bytes[0]!.out);
+  });
+
+  it('start over for every tunnel after the first, however quick the reconnect', () => {
+    const { sim, bytes, time, state } = setup();
+    sim.startDemoTraffic();
+    time.advance(3000);
+    const seedEnd = sim.demoSeed!.at(-1)!;
+    assert.ok(Math.abs(bytes[0]!.in - seedEnd.in - demoByteStep(61).down) < 1e-3, 'the first tunnel continues the seed');
+    const cases: Array<[string, () => void]> = [
+      ['a reconnect after a pause', () => { state.connected = false; time.advance(4000); state.connected = true; state.tunnel = {}; }],
+      ['a reconnect between two ticks', () => { state.tunnel = {}; }],
+      ['a switch to another config', () => { state.tunnel = {}; }],
+    ];
+    for (const [name, reconnect] of cases) {
+      const last = bytes.at(-1)!;
+      reconnect();
+      const before = bytes.length;
+      time.advance(2000);
+      const fresh = bytes.slice(before);
+      assert.equal(fresh.length, 2, name);
+      assert.ok(Math.abs(fresh[0]!.in - DEMO_START_IN - demoByteStep(1).down) < 1e-3, name);
+      assert.ok(Math.abs(fresh[0]!.out - DEMO_START_OUT - demoByteStep(1).up) < 1e-3, name);
+      assert.ok(fresh[0]!.in < last.in && fresh[1]!.in > fresh[0]!.in, name);
+    }
   });
 
   it('stop when the demo disconnects and when the simulator stops', () => {

@@ -391,8 +391,11 @@ const realTimers: DemoTimers = {
 
 /** Where the simulated data goes: the core's event push and last-known values. */
 export interface DemoSinks {
-  /** Whether the demo status is connected right now. */
-  isConnected(): boolean;
+  /**
+   * The demo status record while it is connected, else null. Every connect makes a new record, so
+   * a new one is a new tunnel.
+   */
+  tunnel(): object | null;
   /** Pushes one bytes event. */
   sendBytes(sample: DemoByteSample): void;
   /** The core's `setLiveStore`. */
@@ -419,6 +422,8 @@ export class DemoSimulator {
   private bytesIn = DEMO_START_IN;
   private bytesOut = DEMO_START_OUT;
   private step = 0;
+  private currentTunnel: object | null = null;
+  private tunnelCount = 0;
   private trafficTimer: unknown = null;
   private liveTimer: unknown = null;
   private feedTimer: unknown = null;
@@ -435,7 +440,10 @@ export class DemoSimulator {
     return this.seed ? this.seed.map((s) => ({ ...s })) : null;
   }
 
-  /** Fills the seed and starts the one-second byte counter timer, which counts only while connected. */
+  /**
+   * Fills the seed and starts the one-second byte counter timer, which counts only while connected;
+   * a new tunnel's counters start over, as a real tunnel's do.
+   */
   startDemoTraffic(): void {
     if (this.trafficTimer !== null) return;
     const seeded = demoSeedSamples(this.clock());
@@ -453,7 +461,18 @@ export class DemoSimulator {
   }
 
   private trafficTick(): void {
-    if (!this.sinks.isConnected()) return;
+    const tunnel = this.sinks.tunnel();
+    if (tunnel === null) return;
+    if (tunnel !== this.currentTunnel) {
+      // the first tunnel is the one the seed leads up to; every later one counts from the start
+      if (this.tunnelCount > 0) {
+        this.bytesIn = DEMO_START_IN;
+        this.bytesOut = DEMO_START_OUT;
+        this.step = 0;
+      }
+      this.currentTunnel = tunnel;
+      this.tunnelCount += 1;
+    }
     this.step += 1;
     const s = demoByteStep(this.step);
     this.bytesIn += s.down;

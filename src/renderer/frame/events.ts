@@ -13,8 +13,12 @@ import { setMaximized } from './titlebar.js';
 import { toast } from './toasts.js';
 import { showView } from './views.js';
 
+/** Whether a status record has come yet: the first one (the snapshot's) is no move of the tunnel. */
+let statusSeen = false;
+
 export function onStatus(status: StatusRecord | null | undefined): void {
-  const before = phase();
+  const before = statusSeen ? phase() : null;
+  statusSeen = true;
   const next = status ?? null;
   const change = statusChange(before, next);
   const patch: Parameters<typeof set>[0] = { status: next };
