@@ -1,5 +1,6 @@
 // The Attacks view: the attack history, loaded when the view opens, on "Refresh" and every minute
 // while the view is on screen.
+import type { AttackHistory } from '../../shared/bridge.js';
 import { api } from '../page/calls.js';
 import { Refresh } from '../page/refresh.js';
 import { set, state, watch } from '../page/state.js';
@@ -21,7 +22,7 @@ export async function loadAttacks(): Promise<void> {
   try {
     attacks = await api().getAttacks();
   } catch (err) {
-    attacks = { ...(state.attacks ?? {}), ok: false, errors: [coreMessage(err)] };
+    attacks = { ...(state.attacks ?? {}), ok: false, errors: [coreMessage(err)] } as AttackHistory;
   } finally {
     loading = false;
   }
