@@ -47,6 +47,11 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
+    // the stream overlay's page script runs in the streaming software's browser
+    files: ['src/main/overlay/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { document: 'readonly', fetch: 'readonly', setTimeout: 'readonly' } },
+  },
+  {
     // the platform layer stands on its own: it imports only itself and base/
     files: ['src/main/platform/**/*.ts'],
     ignores: ['src/main/platform/**/*.test.ts'],
