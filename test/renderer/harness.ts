@@ -16,6 +16,7 @@ export const DIST = join(here, '..', '..');
 const ORIGIN = 'https://tarnwick.invalid';
 const CALL = '__twHarnessCall';
 const EMIT = '__twHarnessEmit';
+const RAW_CALL = '__twHarnessRawCall';
 
 export interface HarnessOptions {
   width?: number;
@@ -280,28 +281,29 @@ export async function openPage(options: HarnessOptions = {}): Promise<OpenPage> 
     if (m.type() === 'error') errors.push(m.text());
   });
   // The real bridge scripts; here both run in the page's world, which stands in for the window's
-  // isolated one.
-  await page.exposeFunction(CALL, async (payload: string) => {
-    const call = JSON.parse(payload) as { i: number; n: string; a: string };
-    let reply;
+  // isolated one, and the binding answers through the exposed function's own reply.
+  await page.exposeFunction(RAW_CALL, async (payload: string) => {
+    const call = JSON.parse(payload) as { n: string; a: string };
     try {
       const args = decodeValue(call.a);
-      reply = { ok: true, value: await core.handle(call.n, Array.isArray(args) ? args : []) };
+      return encodeValue({ ok: true, value: await core.handle(call.n, Array.isArray(args) ? args : []) });
     } catch (err) {
-      reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
+      return encodeValue({ ok: false, message: err instanceof Error ? err.message : String(err) });
     }
-    await page.evaluate(([name, id, r]) => {
-      const fn = (globalThis as unknown as Record<string, (k: string, i: unknown, r: unknown) => void>)[name as string];
-      if (typeof fn === 'function') fn('r', id, r);
-    }, [EMIT, call.i, encodeValue(reply)] as const).catch(() => undefined);
   });
   const scripts = preloadScripts({ world: 'main', binding: CALL, deliver: EMIT, token: 'harness', origin: ORIGIN });
-  await page.addInitScript({ content: `${scripts.page}\n${scripts.world}` });
+  const binding = `window[${JSON.stringify(CALL)}] = (p) => { window[${JSON.stringify(RAW_CALL)}](p).then((r) => window[${JSON.stringify(EMIT)}]('r', JSON.parse(p).i, r)); };`;
+  await page.addInitScript({ content: `${binding}\n${scripts.page}\n${scripts.world}` });
   core.attach(page);
   core.start();
   await page.goto(`${ORIGIN}/index.html`);
   // started: the lists are filled or the empty state shows
-  await page.waitForFunction("document.querySelector('#locList')?.childElementCount > 0 || !document.querySelector('#emptyState')?.hidden");
+  await page.waitForFunction(() => {
+    const d = (globalThis as unknown as { document: { querySelector(s: string): { childElementCount: number; hidden: boolean } | null } }).document;
+    return (d.querySelector('#locList')?.childElementCount ?? 0) > 0 || d.querySelector('#emptyState')?.hidden === false;
+  });
+  // one call through the bridge after the start: the page's start-up calls have all reached the core
+  await page.evaluate(() => (globalThis as unknown as { tarnwick: { getState(): Promise<unknown> } }).tarnwick.getState().then(() => undefined));
   return {
     browser,
     context,
