@@ -834,7 +834,7 @@ async function loadAttacks(): Promise<void> {
   try {
     state.attacks = await api().getAttacks();
   } catch (err) {
-    state.attacks = { ...(state.attacks ?? {}), ok: false, errors: [coreMessage(err)] };
+    state.attacks = { ...(state.attacks ?? {}), ok: false, errors: [coreMessage(err)] } as AttackHistory;
   } finally {
     attacksLoading = false;
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ConfigRecord } from '../configs/config-store.js';
-import { ConnectionControl, type ConnectionEngine, type CredentialsRequest, type FanOut } from './connection.js';
+import type { CredentialsRequest, StoredConfig as ConfigRecord } from '../../shared/records.js';
+import { ConnectionControl, type ConnectionEngine, type FanOut } from './connection.js';
 import type { StatusRecord } from '../tunnel/status.js';
 
 const A = 'aaaaaaaaaaaaaaaa';
@@ -15,7 +15,7 @@ const idle: StatusRecord = { phase: 'disconnected', detail: '', configId: null, 
 
 /** Records what connection control asks of its neighbours, in order. */
 function rig(opts: {
-  killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; saved?: Record<string, { username: string; password: string }>;
+  killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; provideFails?: string; saved?: Record<string, { username: string; password: string }>;
   allowed?: { ip: string; host?: string }[];
 } = {}) {
   const calls: string[] = [];
@@ -26,7 +26,10 @@ function rig(opts: {
     available: () => true,
     connect: async (t) => { calls.push(`connect ${t.id} ${t.path}${t.remoteAddresses ? ` ${JSON.stringify(t.remoteAddresses)}` : ''}`); engine.status = { ...idle, phase: 'connecting', configId: t.id }; },
     disconnect: async () => { calls.push('disconnect'); engine.status = { ...idle, configId: engine.status.configId }; },
-    provideCredentials: (u) => { calls.push(`provide ${u}`); },
+    provideCredentials: (u) => {
+      calls.push(`provide ${u}`);
+      if (opts.provideFails) throw new Error(opts.provideFails);
+    },
   };
   const sent: Array<[string, unknown]> = [];
   const fanOut: FanOut = {
@@ -54,7 +57,6 @@ function rig(opts: {
       if (opts.killSwitchFails) throw new Error(opts.killSwitchFails);
       return opts.allowed;
     },
-    demo: null,
     fanOut,
     log: (l) => calls.push(`log ${l}`),
   });
@@ -164,6 +166,14 @@ describe('ConnectionControl credentials', () => {
     r.control.onCredentialsRequest(ask({ failed: true }));
     assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({ failed: true }), canRemember: true }]]);
     assert.deepEqual(r.calls, [`forget ${A}`, 'log [tarnwick] The credentials could not be saved', 'showWindow']);
+  });
+
+  it('saved credentials the engine cannot hand over are forgotten and the user is asked', () => {
+    const r = rig({ saved: { [A]: { username: 'alice\nx', password: 'pw' } }, provideFails: 'Invalid characters in value' });
+    r.control.onCredentialsRequest(ask({}));
+    assert.deepEqual(r.calls, ['provide alice\nx', 'log [tarnwick] Saved credentials not usable: Invalid characters in value', `forget ${A}`, 'showWindow']);
+    assert.deepEqual(r.saved, {});
+    assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({}), canRemember: true }]]);
   });
 
   it('asks the user for a proxy login and leaves the saved VPN login alone', () => {

@@ -46,7 +46,7 @@ if (cli.quit) {
   process.exit(0);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.requestQuit());
 process.on('exit', () => app.onProcessExit());
 process.on('uncaughtException', (err) => app.backgroundFailure(err));
 process.on('unhandledRejection', (err) => app.backgroundFailure(err));

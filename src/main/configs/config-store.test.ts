@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { KNOWN_HOSTS as SERVER_ADDRESSES } from '../app/build-config.js';
-import { ConfigStore, GEO_ORDER, ID_RE, MAX_CONFIG_BYTES, type ConfigRecord } from './config-store.js';
+import { ConfigStore, GEO_ORDER, ID_RE, MAX_CONFIG_BYTES, type StoredConfig as ConfigRecord } from './config-store.js';
 
 const roots: string[] = [];
 after(() => {

@@ -25,9 +25,9 @@ const FILE_NAME_RE = /\.(ovpn|conf)$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f]/g;
 
-export type { ConfigSource };
-/** A config as the store keeps it; the core adds its location code when it hands it out. */
-export type ConfigRecord = StoredConfig;
+export type { ConfigSource, StoredConfig };
+/** Within the store: a config as it keeps it (`StoredConfig`); the core adds its location code when it hands it out. */
+type ConfigRecord = StoredConfig;
 
 export interface ImportOptions {
   name?: string | null;

@@ -12,7 +12,8 @@ import { buildQuery, firstAddress } from '../../../lab/dns.js';
 import { DNS_ANSWER, LAB, labFiles, labRun, labSkipReason, restartService, setIserviceMode, stopService } from '../../../lab/lab.js';
 import { ConfigStore } from '../configs/config-store.js';
 import { parseOvpn } from '../configs/ovpn-parser.js';
-import { ConnectionControl, type ListedConfig } from '../app/connection.js';
+import { ConnectionControl } from '../app/connection.js';
+import type { ConfigRecord as ListedConfig } from '../../shared/records.js';
 import { PID_FILE, VpnEngine } from '../tunnel/engine.js';
 import {
   clearDns, disable, ensureAdapters, KillSwitchControl, setDns, status, useHelper, type KillSwitchOps, type KillSwitchReply,
@@ -282,7 +283,6 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
       credentials: { get: () => null, forget: () => undefined, available: () => false },
       engine,
       killSwitchEnableFor: (c: ListedConfig) => ks.killSwitchEnableFor(c),
-      demo: null,
       fanOut: { send: () => undefined, showWindow: () => undefined, updateTray: () => undefined, syncDnsRule: (s) => ks.syncDnsRule(s) },
       log: () => undefined,
     });
@@ -351,7 +351,6 @@ function core(work: string): Core {
     credentials: { get: () => ({ username: files.username, password: files.password }), forget: () => undefined, available: () => true },
     engine,
     killSwitchEnableFor: (c: ListedConfig) => ks.killSwitchEnableFor(c),
-    demo: null,
     fanOut: { send: () => undefined, showWindow: () => undefined, updateTray: () => undefined, syncDnsRule: (s) => ks.syncDnsRule(s) },
     log: (l) => log.push(l),
   });

@@ -1,6 +1,7 @@
 // OpenVPN's management interface: the line protocol and the engine's connection to it.
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { byteCounters, type ByteCounters, type StatusChange, type StatusRecord } from './status.js';
+import type { CredentialsRequest } from '../../shared/records.js';
 
 // ---------------------------------------------------------------------------------------------
 // Messages
@@ -305,13 +306,7 @@ export interface AttemptFlags {
   lastError: string | null;
 }
 
-export interface CredentialsRequest {
-  realm: string;
-  needsUsername: boolean;
-  configId: string | null;
-  /** True when the previous answer failed verification. */
-  failed: boolean;
-}
+export type { CredentialsRequest } from '../../shared/records.js';
 
 /** What the engine lends its management connection: its state, its log path and its events. */
 export interface ManagementHost {

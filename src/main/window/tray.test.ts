@@ -62,12 +62,12 @@ class RecordingTrayIcon implements TrayIcon {
   tip = '';
   menu: readonly TrayMenuItem[] = [];
   click: (() => void) | null = null;
-  destroyed = false;
+  stopped = false;
   setImage(p: string): void { this.image = p; }
   setToolTip(t: string): void { this.tip = t; }
   setMenu(items: readonly TrayMenuItem[]): void { this.menu = items; }
   onClick(h: () => void): void { this.click = h; }
-  destroy(): void { this.destroyed = true; }
+  stop(): void { this.stopped = true; }
   item(label: string): Extract<TrayMenuItem, { type: 'item' }> {
     const it = this.menu.find((m) => m.type === 'item' && m.label === label);
     assert.ok(it && it.type === 'item', `menu has ${label}`);

@@ -132,7 +132,7 @@ export interface TrayDeps {
   connections: () => TrayConnections | null;
   lastConfigId(): unknown;
   showWindow(): void;
-  /** Sets the quitting flag and quits. */
+  /** The program's `requestQuit`. */
   quit(): void;
   log?: (line: string) => void;
 }
@@ -172,8 +172,8 @@ export class Tray {
     icon.setMenu(model.menu.map((e): TrayMenuItem => (e.type === 'separator' ? e : { type: 'item', label: e.label, enabled: e.enabled, click: () => this.run(e.action, config) })));
   }
 
-  destroy(): void {
-    this.icon?.destroy();
+  stop(): void {
+    this.icon?.stop();
     this.icon = null;
   }
 
