@@ -2,7 +2,7 @@
 // session kept across restarts, the order's snapshot for the page, its profiles imported into the
 // config store, and the home IP change. The renew link and the token never leave the core.
 import { flagForLocation } from '../configs/ovpn-parser.js';
-import type { ConfigRecord, SyncSummary } from '../configs/config-store.js';
+import type { StoredConfig, SyncSummary } from '../configs/config-store.js';
 import { isAllowedRenewUrl } from '../../shared/renewal.js';
 import { MSG, StoreApiError, type JsonAnswer, type StoreApi } from './store-api.js';
 
@@ -86,7 +86,7 @@ export interface Account {
 
 /** The config store as the account uses it. */
 export interface OrderConfigStore {
-  list(): ConfigRecord[];
+  list(): StoredConfig[];
   syncOrderConfigs(orderId: string, incoming: unknown): SyncSummary;
   orderConfigsToRemove(orderId: string, incoming: unknown): string[];
   removeOrderConfigs(orderId: string): number;

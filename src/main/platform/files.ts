@@ -34,8 +34,9 @@ function inTurn(key: string, job: () => Promise<void>): Promise<void> {
  * mid-write leaves either the old file or the new one, never half of either.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = FILE_MODE): Promise<void> {
-  await fsp.mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
+  // the turn is taken at once, so writes land in the order they were asked for
   await inTurn(path, async () => {
+    await fsp.mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
     const tmp = `${path}.tmp`;
     // a .tmp left by a crash is removed, a link itself and not what it points to
     await fsp.unlink(tmp).catch((err: unknown) => {
