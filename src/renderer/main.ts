@@ -2,6 +2,7 @@
 // It reaches the core only through the global `tarnwick`.
 import type {
   AccountSnapshot,
+  AccountStateOnly,
   AttackHistory,
   BridgeOperation,
   ConfigRecord,
@@ -89,7 +90,7 @@ interface PageState {
   update: UpdateState | null;
   updateDismissed: string | null;
   updatePrompted: string | null;
-  account: AccountSnapshot | null;
+  account: AccountSnapshot | AccountStateOnly | null;
   renewalDismissed: boolean;
   homeIp: HomeIpBanner | null;
   live: LiveView | null;

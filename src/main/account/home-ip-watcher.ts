@@ -5,6 +5,7 @@
 // way, and for orders that are not active.
 import { createHash, randomBytes } from 'node:crypto';
 import { decide, describeError, formatRetryTime, type NetworkInfo, type TimeFormatter } from './home-network.js';
+import type { HomeIpBanner, HomeIpResult, HomeIpToast, MoveInfo } from '../../shared/records.js';
 import { realTimers, type TimerHandle, type Timers } from '../base/timers.js';
 
 export const FIRST_CHECK_MS = 10_000;
@@ -31,30 +32,7 @@ export const MSG = {
   autoOnUnknown: "Couldn't recognize this network, so automatic updates will wait until Tarnwick can.",
 } as const;
 
-export type BannerKind = 'changed' | 'away' | 'tunnel';
-
-export interface HomeIpBanner {
-  kind: BannerKind;
-  error: string | null;
-  busy: boolean;
-  confirm: boolean;
-}
-
-export interface HomeIpToast {
-  message: string;
-  error: boolean;
-}
-
-export interface MoveInfo {
-  oldIp: string | null;
-  newIp: string;
-  left: number;
-  limit: number;
-  allowedNow: boolean;
-  nextAllowedAt: number | null;
-}
-
-export type HomeIpResult = { ok: true } | { ok: false; error: string };
+export type { BannerKind, HomeIpBanner, HomeIpResult, HomeIpToast, MoveInfo } from '../../shared/records.js';
 
 export interface HomeIpSnooze {
   ip: string;

@@ -31,6 +31,7 @@ function build(args: string[], onLoad?: (app: TarnwickApp) => void) {
     secureStorage: () => ({ available: () => false, encrypt: () => { throw new Error('none'); }, decrypt: () => { throw new Error('none'); } }),
     windowHost: () => host,
     shell: () => shell,
+    watchResume: async () => null,
   };
   const lock = { release: () => order.push('lock') } as unknown as SingleInstanceLock;
   let exitCode: number | null = null;

@@ -18,6 +18,8 @@ export interface SettingsOpsDeps {
     disable(): Promise<{ ok: boolean; error?: string }>;
   } | null;
   setLaunchAtStartup(enabled: boolean): Promise<void>;
+  /** The home IP watcher hears of the automatic setting once it is stored; none in demo mode. */
+  autoHomeIpChanged?(enabled: boolean): void;
   log(line: string): void;
 }
 
@@ -43,6 +45,7 @@ export function registerSettingsOps(reg: OperationRegistry, deps: SettingsOpsDep
     }
     if (key === 'launchAtStartup') await deps.setLaunchAtStartup(value === true);
     settings.set(key, value);
+    if (key === 'autoHomeIp') deps.autoHomeIpChanged?.(value === true);
     return settings.getPublic();
   });
 }
