@@ -132,10 +132,9 @@ export class FreedesktopNotifier {
       this.shownId = 0;
       this.onClick = null;
     } else if (msg.member === 'ActionInvoked') {
-      const click = this.onClick;
-      this.onClick = null;
+      // a resident notification may be clicked more than once; each click shows the window
       try {
-        click?.();
+        this.onClick?.();
       } catch (err) {
         this.log(`[tarnwick] ${(err as Error).message}`);
       }
