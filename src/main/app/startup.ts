@@ -9,7 +9,7 @@ import { StoreAccount, type Account } from '../account/account.js';
 import { DemoAccount } from '../account/demo-account.js';
 import { HomeIpWatcher, settingsState } from '../account/home-ip-watcher.js';
 import { readNetworkInfo } from '../account/home-network.js';
-import { API_PATH, StoreApi } from '../account/store-api.js';
+import { API_PATH, StoreApi, type Transport } from '../account/store-api.js';
 import { SESSION_FILE, TokenStore } from '../account/token-store.js';
 import { Lifetime } from '../base/lifetime.js';
 import { logFailure } from '../base/log.js';
@@ -63,6 +63,8 @@ export interface AppOptions {
 export interface StoreLocation {
   api: string;
   origin: string;
+  /** How requests travel; the HTTPS client with the system's trust unless a test hands in its own. */
+  transport?: Transport;
 }
 
 const BUILT_IN_STORE: StoreLocation = { api: STORE_ORIGIN + API_PATH, origin: STORE_ORIGIN };
@@ -342,7 +344,7 @@ export class TarnwickApp {
     });
     const busy = (): boolean => engine.status.phase !== 'disconnected';
     const account = new StoreAccount({
-      api: new StoreApi({ baseUrl: this.store_.api }),
+      api: new StoreApi({ baseUrl: this.store_.api, ...(this.store_.transport ? { transport: this.store_.transport } : {}) }),
       tokenStore: new TokenStore(join(folders.data, SESSION_FILE), secureStorage),
       storeOrigin: this.store_.origin,
       configs: store,
