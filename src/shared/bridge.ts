@@ -3,7 +3,7 @@
 import { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent } from './events.js';
 import type {
   AccountSnapshot, AccountStateOnly, AttackHistory, ByteCounters, ConfigRecord, CredentialsRequest, HomeIpBanner,
-  HomeIpResult, HomeIpToast, LiveView, MoveInfo, NetwatchState, ShieldState, StatusRecord,
+  HomeIpResult, HomeIpToast, LiveView, MoveInfo, NetwatchState, ShieldState, StatusRecord, UpdatePublicState,
 } from './records.js';
 
 export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
@@ -13,7 +13,7 @@ export type {
   IpChangeAllowance, MoveInfo, ReferralRecord, SignedInSnapshot, SignedOutSnapshot,
   AttackHistory, AttackRecord, ByteCounters, ConfigRecord, ConfigSource, CredentialsRequest, Driver, EndedAttack,
   FeedSample, LastAttack, LiveEntry, LiveLocation, LiveRelayState, LiveView, NetwatchState, Phase, RunningAttack,
-  ShieldState, ShieldWindow, StatusRecord, StoredConfig,
+  ShieldState, ShieldWindow, StatusRecord, StoredConfig, UpdatePhase, UpdatePublicState,
 } from './records.js';
 
 /** The credentials request event: the engine's request and whether an answer can be saved. */
@@ -33,7 +33,7 @@ export type StartView = 'home' | 'locations' | 'attacks' | 'logs' | 'settings' |
 
 // Records whose fields belong to the component that makes them; the page reads them as they come.
 export type PublicSettings = Readonly<Record<string, unknown>>;
-export type UpdateState = Readonly<Record<string, unknown>>;
+export type UpdateState = UpdatePublicState;
 export type HomeIpMoveInfo = MoveInfo;
 export type DemoSample = ByteCounters;
 
@@ -63,7 +63,7 @@ export interface StateSnapshot {
 /** Every operation: its arguments as the page passes them, and what it resolves to. */
 export interface BridgeOperations {
   getState: { args: []; result: StateSnapshot };
-  importFiles: { args: [files: Array<{ name: string; text: string }>]; result: ImportResult[] };
+  importFiles: { args: [files: Array<{ name: string; text: string } | { name: string; data: string }>]; result: ImportResult[] };
   importDialog: { args: []; result: ImportResult[] };
   renameConfig: { args: [id: string, name: string]; result: true };
   removeConfig: { args: [id: string]; result: true };

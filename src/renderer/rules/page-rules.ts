@@ -1,6 +1,6 @@
 // The page's rules that need no DOM: derived state, the status card's and lists' texts, the ping
 // schedule, import screening and reporting, and the credentials dialog's texts.
-import { formatDuration, formatPing, formatPort } from '../shared/format.js';
+import { formatDuration, formatPing, formatPort } from '../../shared/format.js';
 
 export type Phase = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
 
@@ -199,6 +199,16 @@ export function refuseFile(name: string, size: number): string | null {
   return null;
 }
 
+/** At most this many other files travel with the profiles of one drop. */
+export const MAX_ALONG = 10;
+
+/** Base64 of raw bytes, in chunks small enough for the argument list of fromCharCode. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** Splits a list into the core's import batches, in order. */
 export function importBatches<T>(items: readonly T[], size = IMPORT_BATCH): T[][] {
   const out: T[][] = [];
@@ -273,4 +283,17 @@ export function coreMessage(err: unknown): string {
   text = text.replace(/^Error invoking remote method '[^']*':\s*/, '');
   text = text.replace(/^(?:Error|TypeError|RangeError):\s*/, '');
   return text;
+}
+
+export const VIEWING_TITLE = "Showing this server's live traffic and CPU";
+
+/**
+ * A row of the locations list: the selected look for the selected config; the "viewing" look and
+ * its tooltip for the clicked config while another is active, only while the server traffic panel
+ * shows, since the look promises that panel's live traffic and CPU for that server.
+ */
+export function rowLook(id: string, selectedConfigId: string | null, selectedId: string | null, panelShown: boolean): { selected: boolean; viewing: string | null } {
+  const isSelected = id === selectedConfigId;
+  const viewing = panelShown && !isSelected && id === selectedId ? VIEWING_TITLE : null;
+  return { selected: isSelected, viewing };
 }
