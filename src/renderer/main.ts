@@ -2,7 +2,7 @@
 // the core's events, takes the state snapshot and starts the page's refreshes. It reaches the core
 // only through the global `tarnwick`.
 import type { StateSnapshot } from '../shared/bridge.js';
-import { bindBanners, renderHomeIp, renderKillSwitch, renderUpdate } from './frame/banners.js';
+import { bindBanners, renderHomeIp, renderKillSwitch, renderRenewal, renderUpdate } from './frame/banners.js';
 import { bindDialogs } from './frame/dialogs.js';
 import { bindDrop } from './frame/drop.js';
 import { onNetwatch, onStatus, subscribe } from './frame/events.js';
@@ -16,13 +16,13 @@ import { firstPass, pingRefresh } from './page/latency.js';
 import { pageVisible } from './page/refresh.js';
 import { hideIp, set, state, watch } from './page/state.js';
 import { coreMessage } from './rules/page-rules.js';
-import { aboutView, showVersions } from './views/about.js';
+import { aboutView, bindAbout, renderAboutPlan, showVersions } from './views/about.js';
 import { attacksView, mountAttacks } from './views/attacks.js';
 import { homeView, mountHome } from './views/home.js';
 import { onBytes, renderShield } from './views/home-traffic.js';
 import { locationsView, mountLocations } from './views/locations.js';
 import { appendLog, logsView, mountLogs, renderLogs } from './views/logs.js';
-import { renderAccount, renderSettings, settingsView } from './views/settings.js';
+import { bindAccount, renderAccount, renderSettings, settingsView } from './views/settings.js';
 
 const ACCOUNT_REFRESH_MS = 60 * 60 * 1000;
 
@@ -57,8 +57,10 @@ function wireRenders(): void {
     }
   });
   watch(['update'], renderUpdate);
-  watch(['account'], () => {
+  watch(['account', 'renewalDismissed'], () => {
     renderAccount();
+    renderAboutPlan();
+    renderRenewal();
     renderHomeIp();
   });
   watch(['homeIp'], renderHomeIp);
@@ -88,7 +90,9 @@ async function start(): Promise<void> {
   mountViews([homeView, locationsView, attacksView, logsView, settingsView, aboutView]);
   bindTitlebar();
   bindRail();
-  bindBanners();
+  bindBanners(loadAccount);
+  bindAccount(loadAccount);
+  bindAbout();
   bindDialogs();
   bindDrop();
   wireRenders();
