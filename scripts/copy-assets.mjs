@@ -1,7 +1,9 @@
-// tsc only emits JavaScript; the page, the overlay and the icons also need their static files.
+// tsc only emits JavaScript; the page, the overlay and the icons also need their static files, and
+// the native stand-ins their compiler.
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dirs = ['src/renderer', 'src/main/overlay', 'src/main/assets'];
@@ -15,3 +17,5 @@ for (const dir of dirs) {
     filter: (src) => !/\.(ts|tsbuildinfo)$/.test(src) && !relative(from, src).startsWith('tsconfig'),
   });
 }
+
+buildNative();
