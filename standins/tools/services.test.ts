@@ -64,7 +64,7 @@ describe('sc.exe against the service stand-in', { skip: asRoot ? false : 'needs 
     const r = await sc(['query', 'TarnwickVPNService'], dir);
     assert.equal(r.code, 0);
     assert.match(r.stdout, /^\r\nSERVICE_NAME: TarnwickVPNService \r\n/);
-    assert.match(r.stdout, / {8}STATE {14}: 4  RUNNING \r\n {32}\(STOPPABLE, NOT_PAUSABLE, ACCEPTS_SHUTDOWN\)\r\n {8}WIN32_EXIT_CODE {4}: 0  \(0x0\)\r\n/);
+    assert.match(r.stdout, / {8}STATE {14}: 4 {2}RUNNING \r\n {32}\(STOPPABLE, NOT_PAUSABLE, ACCEPTS_SHUTDOWN\)\r\n {8}WIN32_EXIT_CODE {4}: 0 {2}\(0x0\)\r\n/);
   });
 
   it('reports it stopped when the pid file cannot be believed', async () => {
