@@ -260,13 +260,16 @@ export class KillSwitchService {
     const links = await this.links();
     if (!links) return 'error Could not list the network adapters';
     // an idle adapter may still hold the addresses and routes of a tunnel whose openvpn was killed;
-    // left alone they would capture the next tunnel's traffic
-    for (const l of links.filter((x) => !x.up)) {
-      const flushed = await run('ip', ['addr', 'flush', 'dev', l.name], 10_000);
-      await run('ip', ['route', 'flush', 'dev', l.name], 10_000);
-      await run('ip', ['-6', 'route', 'flush', 'dev', l.name], 10_000);
+    // left alone they would capture the next tunnel's traffic. The flushes touch separate tables
+    // and devices, so they run side by side: this sits on every connect.
+    await Promise.all(links.filter((x) => !x.up).map(async (l) => {
+      const [flushed] = await Promise.all([
+        run('ip', ['addr', 'flush', 'dev', l.name], 10_000),
+        run('ip', ['route', 'flush', 'dev', l.name], 10_000),
+        run('ip', ['-6', 'route', 'flush', 'dev', l.name], 10_000),
+      ]);
       if (flushed.code !== 0) this.log(`Could not reset ${l.name}: ${flushed.stderr.trim()}`);
-    }
+    }));
     const missing = TUNNEL_ADAPTERS.filter((a) => !links.some((l) => l.name === a.device));
     if (missing.length === 0) return 'ok adapters present';
     for (const a of missing) {
