@@ -3,11 +3,21 @@ import assert from 'node:assert/strict';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectVerified, isServiceProcess, readServicePid } from './pipeserver.js';
+import { connectVerified, isServiceProcess, peerFromTable, readServicePid } from './pipeserver.js';
 import { startFakeServer, startRogue, type FakeServer } from '../../../standins/killswitch/fake-service.js';
 
 const SUFFIX = 'standins/killswitch/service.js';
 const root = process.getuid?.() === 0;
+
+test('the other end of a connection the server has not accepted yet is pending, not inode 0', () => {
+  // "ss -x -n -H state established" before and after the server accepted our socket 1792060
+  const before = 'u_str 0      0                                                   * 1792060 * 0      \n';
+  const after = 'u_str 0      0                          /run/x.sock 1788127 * 1792060\nu_str 0      0       * 1792060 * 1788127\n';
+  assert.equal(peerFromTable(before, '1792060'), 'pending');
+  assert.equal(peerFromTable(after, '1792060'), '1788127');
+  assert.equal(peerFromTable(after, '1788127'), '1792060');
+  assert.equal(peerFromTable(after, '42'), null);
+});
 
 describe('who serves a socket', { skip: root ? false : 'needs root: trusted pid files are root-owned' }, () => {
   const work = mkdtempSync(join(tmpdir(), 'tw-pipeserver-'));

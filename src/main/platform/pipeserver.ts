@@ -115,18 +115,27 @@ function ownInode(socket: Socket, before: Set<string>): string | null {
   return fresh.length === 1 ? fresh[0]! : null;
 }
 
+/**
+ * The other end of our connection in the socket table that "ss -x" prints: its inode, 'pending'
+ * while the server has not accepted it (the other end gets an inode of its own only then), null
+ * when our socket is not listed.
+ */
+export function peerFromTable(table: string, ownIno: string): string | 'pending' | null {
+  for (const line of table.split('\n')) {
+    const t = line.trim().split(/\s+/);
+    // u_str ESTAB recv send <local addr> <local inode> <peer addr> <peer inode>
+    if (t.length >= 4 && t[t.length - 3] === ownIno && /^\d+$/.test(t[t.length - 1]!)) return t[t.length - 1] === '0' ? 'pending' : t[t.length - 1]!;
+  }
+  return null;
+}
+
 /** The inode of the other end of our Unix stream connection, from the kernel's socket table. */
-async function peerInode(ownIno: string): Promise<string | null> {
+async function peerInode(ownIno: string): Promise<string | 'pending' | null> {
   const ss = SS_CANDIDATES.find((p) => existsSync(p));
   if (!ss) return null;
   const out = await run(ss, ['-x', '-n', '-H', 'state', 'established'], 5000);
   if (out.code !== 0) return null;
-  for (const line of out.stdout.split('\n')) {
-    const t = line.trim().split(/\s+/);
-    // u_str ESTAB recv send <local addr> <local inode> <peer addr> <peer inode>
-    if (t.length >= 4 && t[t.length - 3] === ownIno && /^\d+$/.test(t[t.length - 1]!)) return t[t.length - 1]!;
-  }
-  return null;
+  return peerFromTable(out.stdout, ownIno);
 }
 
 // not unref()ed: a check in progress must hold the process until it has an answer
@@ -165,13 +174,15 @@ export function connectVerified(path: string, pid: number, timeoutMs: number): P
       socket.pause();
       void (async () => {
         const own = ownInode(socket, before);
-        const peer = own ? await peerInode(own) : null;
-        if (!peer) return finish({ kind: 'foreign' });
+        if (!own) return finish({ kind: 'foreign' });
         const until = Date.now() + ACCEPT_WAIT_MS;
+        let peer: string | 'pending' | null = 'pending';
         for (let wait = 2; !settled; wait = Math.min(wait * 2, 50)) {
-          if (socketInodes(pid).has(peer)) return finish({ kind: 'ok', socket });
+          if (peer === 'pending') peer = await peerInode(own);
+          if (!peer) return finish({ kind: 'foreign' });
+          if (peer !== 'pending' && socketInodes(pid).has(peer)) return finish({ kind: 'ok', socket });
           // accepted by some other process: no need to wait for the service
-          if (Date.now() >= until || heldByAnother(peer, pid)) return finish({ kind: 'foreign' });
+          if (Date.now() >= until || (peer !== 'pending' && heldByAnother(peer, pid))) return finish({ kind: 'foreign' });
           await sleep(wait);
         }
       })();
