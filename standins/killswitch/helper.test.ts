@@ -139,6 +139,25 @@ describe('the helper program', { skip: root ? false : 'needs root: trusted pid f
         await svc.stop();
       }
     });
+    test('0 when the service accepts the connection only after a while', async () => {
+      const svc = await startFakeServer(dir, ISERVICE_SCRIPT, is.pipe, 'ok');
+      // a stopped service leaves our connection in its listen queue, where the other end has no inode yet
+      const queued = async (): Promise<boolean> => {
+        const r = await run('ss', ['-x', '-l', '-n', '-H'], 5000);
+        return r.stdout.split('\n').some((l) => l.includes(` ${is.pipe} `) && Number(l.trim().split(/\s+/)[2]) > 0);
+      };
+      try {
+        writePidFile(is.pidFile, svc.pid);
+        process.kill(svc.pid, 'SIGSTOP');
+        const check = helper('--check-iservice');
+        while (!(await queued())) await new Promise((r) => setImmediate(r));
+        process.kill(svc.pid, 'SIGCONT');
+        assert.deepEqual([(await check).code, svc.received()], [0, '<connect>']);
+      } finally {
+        process.kill(svc.pid, 'SIGCONT');
+        await svc.stop();
+      }
+    });
     test('2 when the service does not run', async () => {
       rmSync(is.pidFile, { force: true });
       assert.equal((await helper('--check-iservice')).code, 2);
