@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { Bridge } from '../src/main/window/bridge.js';
+import { Bridge } from '../src/main/app/bridge.js';
 import { APP_INDEX, serveApp } from '../src/main/app/page-scheme.js';
 import { ChromiumWindowHost, findBrowser, hasDisplay } from '../src/main/platform/window-host-chromium.js';
 import { type Figure, ratio, round } from './harness.js';

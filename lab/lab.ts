@@ -45,6 +45,8 @@ export const LAB = {
   /** Names in the lab's hosts files. */
   storeHost: 'store.tarnwick.test',
   vpnHost: 'vpn.tarnwick.test',
+  /** A name of the VPN server that no hosts file knows: only the home network's DNS answers it. */
+  dnsOnlyHost: 'dnsonly.tarnwick.test',
   /** TCP and UDP echo ports on netIp; DNS on netIp:53. */
   netTcpEcho: [80, 443, 1194],
   netUdpEcho: [443, 1194, 5353],
@@ -236,7 +238,7 @@ function daemon(name: DaemonName): Daemon {
       return {
         name, ns: LAB.net, program: node, marker: RESPONDER_JS, out: join(PATHS.logs, 'net-responder.log'),
         args: [RESPONDER_JS, '--pid-file', pf, '--dns', LAB.netIp,
-          '--name', `${LAB.storeHost}=${LAB.serverIp}`, '--answer', DNS_ANSWER.internet,
+          '--name', `${LAB.storeHost}=${LAB.serverIp}`, '--name', `${LAB.dnsOnlyHost}=${LAB.serverIp}`, '--answer', DNS_ANSWER.internet,
           ...LAB.netTcpEcho.flatMap((p) => ['--tcp-echo', `${LAB.netIp}:${p}`]),
           ...LAB.netUdpEcho.flatMap((p) => ['--udp-echo', `${LAB.netIp}:${p}`])],
         ready: (pid) => readPid(pf) === pid,

@@ -1,8 +1,9 @@
-// tsc only emits JavaScript; the page, the overlay and the icons also need their static files, and
-// the native stand-ins their compiler.
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+// tsc only emits JavaScript; the page, the overlay and the icons also need their static files.
+// Then the page's own roots are put together from what the page loads, and nothing else; and the
+// native stand-ins are compiled.
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +17,16 @@ for (const dir of dirs) {
     recursive: true,
     filter: (src) => !/\.(ts|tsbuildinfo)$/.test(src) && !relative(from, src).startsWith('tsconfig'),
   });
+}
+
+// tests and modules the page does not use compile beside the page's files; the roots get only the page
+const { pageFiles } = await import(pathToFileURL(join(root, 'dist/src/main/app/page-files.js')).href);
+const page = join(root, 'dist', 'page');
+rmSync(page, { recursive: true, force: true });
+for (const f of pageFiles({ renderer: join(root, 'dist/src/renderer'), shared: join(root, 'dist/src/shared') })) {
+  const to = join(page, f.root, f.path);
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(f.file, to);
 }
 
 buildNative();

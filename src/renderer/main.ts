@@ -146,6 +146,8 @@ const about = { version: '', engineVersion: '' };
 // ---- derived values ----
 
 const phase = (): string => phaseOf(state.status);
+/** Whether a status record has come yet: the first one (the snapshot's) is no move of the tunnel. */
+let statusSeen = false;
 const activeId = (): string | null => activeIdOf(state.status);
 const selected = (): ConfigRecord | null => selectConfig(state.configs, state.status, state.selectedId, state.settings.lastConfigId);
 const hideIp = (): boolean => state.settings.hideServerIp === true;
@@ -355,7 +357,8 @@ function onEscape(): void {
 // ---- status and connecting ----
 
 function onStatus(status: StatusRecord | null | undefined): void {
-  const before = phase();
+  const before = statusSeen ? phase() : null;
+  statusSeen = true;
   state.status = status ?? null;
   const change = statusChange(before, state.status);
   if (change.newTunnel) {
@@ -831,7 +834,7 @@ async function loadAttacks(): Promise<void> {
   try {
     state.attacks = await api().getAttacks();
   } catch (err) {
-    state.attacks = { ...(state.attacks ?? {}), ok: false, errors: [coreMessage(err)] };
+    state.attacks = { ...(state.attacks ?? {}), ok: false, errors: [coreMessage(err)] } as AttackHistory;
   } finally {
     attacksLoading = false;
   }

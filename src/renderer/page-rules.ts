@@ -252,12 +252,16 @@ export function killSwitchBannerShows(settings: Record<string, unknown> | null, 
   return settings?.killSwitch === true && phase !== 'connected' && (!demo || preview);
 }
 
-/** What a status record changes on the page. */
-export function statusChange(before: string, status: PageStatus | null): { newTunnel: boolean; down: boolean; error: string | null; connectedTo: string | null } {
+/**
+ * What a status record changes on the page; `before` is the phase it replaces, null for the first
+ * record (the snapshot's), which is where the tunnel already stands, not a move.
+ */
+export function statusChange(before: string | null, status: PageStatus | null): { newTunnel: boolean; down: boolean; error: string | null; connectedTo: string | null } {
   const after = phaseOf(status);
   const error = after === 'disconnected' && typeof status?.error === 'string' && status.error ? status.error : null;
   const connectedTo = after === 'connected' && before !== 'connected' && typeof status?.configId === 'string' ? status.configId : null;
-  return { newTunnel: before === 'disconnected' && after === 'connecting', down: after === 'disconnected', error, connectedTo };
+  // any move out of "disconnected" is a new tunnel, also one straight to "connected" (demo mode)
+  return { newTunnel: before === 'disconnected' && after !== 'disconnected', down: after === 'disconnected', error, connectedTo };
 }
 
 /**

@@ -1,22 +1,20 @@
 // The one description of the command bridge, used by the core's handlers and the page's calls:
 // the operations with their arguments and results, and the events with their payloads.
 import { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent } from './events.js';
-import type { ByteCounters, StatusRecord, StoredConfig } from './records.js';
+import type {
+  AttackHistory, ByteCounters, ConfigRecord, CredentialsRequest, LiveView, NetwatchState, ShieldState, StatusRecord,
+} from './records.js';
 
 export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
 
-export type { ByteCounters, ConfigSource, Driver, Phase, StatusRecord, StoredConfig } from './records.js';
+export type {
+  AttackHistory, AttackRecord, ByteCounters, ConfigRecord, ConfigSource, CredentialsRequest, Driver, EndedAttack,
+  FeedSample, LastAttack, LiveEntry, LiveLocation, LiveRelayState, LiveView, NetwatchState, Phase, RunningAttack,
+  ShieldState, ShieldWindow, StatusRecord, StoredConfig,
+} from './records.js';
 
-/** A config record as the core hands it out, with its location code. */
-export type ConfigRecord = StoredConfig & { location: string | null };
-
-export interface CredentialsRequest {
-  realm: string;
-  needsUsername: boolean;
-  configId: string | null;
-  failed: boolean;
-  canRemember: boolean;
-}
+/** The credentials request event: the engine's request and whether an answer can be saved. */
+export type CredentialsPrompt = CredentialsRequest & { canRemember: boolean };
 
 export type ImportResult = { ok: true; name: string } | { ok: false; name: string; error: string };
 
@@ -34,10 +32,6 @@ export type StartView = 'home' | 'locations' | 'attacks' | 'logs' | 'settings' |
 export type PublicSettings = Readonly<Record<string, unknown>>;
 export type UpdateState = Readonly<Record<string, unknown>>;
 export type AccountSnapshot = Readonly<Record<string, unknown>>;
-export type ShieldState = Readonly<Record<string, unknown>>;
-export type NetwatchState = Readonly<Record<string, unknown>>;
-export type LiveView = Readonly<Record<string, unknown>>;
-export type AttackHistory = Readonly<Record<string, unknown>>;
 export type HomeIpBanner = Readonly<Record<string, unknown>>;
 export type HomeIpMoveInfo = Readonly<Record<string, unknown>>;
 export type HomeIpResult = { ok: true; [k: string]: unknown } | { ok: false; error: string };
@@ -135,7 +129,7 @@ export interface BridgeEventPayloads {
   bytes: ByteCounters;
   log: string;
   configs: ConfigRecord[];
-  credentialsRequest: CredentialsRequest;
+  credentialsRequest: CredentialsPrompt;
   windowState: boolean;
   update: UpdateState;
   account: AccountSnapshot;

@@ -58,3 +58,161 @@ export interface StoredConfig {
   /** Null for the user's own imports. */
   source: ConfigSource | null;
 }
+
+/** A config as the core hands it out: the stored record plus its location code. */
+export type ConfigRecord = StoredConfig & { location: string | null };
+
+/** What the engine emits when OpenVPN asks for credentials. */
+export interface CredentialsRequest {
+  realm: string;
+  /** False when only a password (a private key's, say) is asked for. */
+  needsUsername: boolean;
+  configId: string | null;
+  /** True when the previous answer was refused. */
+  failed: boolean;
+}
+
+// ---- Server monitors: the shield, the server's own feed, the live relay and the attack history ----
+
+/** The last ended attack of a shielded location. Times in Unix ms; numbers null when unknown. */
+export interface LastAttack {
+  start: number;
+  end: number;
+  durationS: number | null;
+  peakBps: number | null;
+  peakPps: number | null;
+  type: string | null;
+  mitigated: boolean;
+  inPeakBps: number | null;
+  outPeakBps: number | null;
+  blockedPeakBps: number | null;
+  blockedBytes: number | null;
+}
+
+/** A time span the speed graph shades; a recently ended attack's window carries its peaks. */
+export interface ShieldWindow {
+  from: number;
+  /** Null while the attack still runs. */
+  to: number | null;
+  mitigated: boolean;
+  blockedPeakBps?: number | null;
+  inPeakBps?: number | null;
+  outPeakBps?: number | null;
+}
+
+/** The DDoS shield of the watched location. */
+export interface ShieldState {
+  code: string;
+  state: 'attack' | 'mitigated' | 'ended' | 'clear';
+  last: LastAttack | null;
+  windows: ShieldWindow[];
+}
+
+/** One second (feed) or one bucket (relay) of a server's traffic; in and out null while withheld. */
+export interface FeedSample {
+  t: number;
+  inBps: number | null;
+  outBps: number | null;
+  inPps: number;
+  blockedBps: number;
+  blockedPps: number;
+  cpuPct: number | null;
+  attack: boolean;
+}
+
+/** The attack running on a server now. */
+export interface RunningAttack {
+  since: number | null;
+  blockedBps: number;
+  inBps: number;
+  peakBlockedBps: number;
+  peakInBps: number;
+  peakPps: number | null;
+  type: string | null;
+}
+
+/** A server's last ended attack. */
+export interface EndedAttack {
+  start: number;
+  end: number;
+  durationS: number | null;
+  peakBlockedBps: number | null;
+  peakInBps: number | null;
+  peakPps: number | null;
+  type: string | null;
+}
+
+/** The connected server's own feed. */
+export interface NetwatchState {
+  available: true;
+  attack: RunningAttack | null;
+  lastAttack: EndedAttack | null;
+  /** The last 120 seconds, oldest first. */
+  samples: FeedSample[];
+}
+
+/** One location of the store's live relay. */
+export interface LiveLocation {
+  samples: FeedSample[];
+  cpuPct: number | null;
+  stale: boolean;
+  trafficHidden: boolean;
+  attack: RunningAttack | null;
+  lastAttack: EndedAttack | null;
+}
+
+/** What the live relay monitor holds: the store's time of its last good answer and every location. */
+export interface LiveRelayState {
+  time: number;
+  locations: Record<string, LiveLocation>;
+}
+
+/** One server of the live view. */
+export interface LiveEntry {
+  code: string;
+  name: string;
+  flag: string | null;
+  source: 'tunnel' | 'store' | null;
+  stale: boolean;
+  cpuPct: number | null;
+  attack: RunningAttack | null;
+  lastAttack: EndedAttack | null;
+  trafficHidden: boolean;
+  samples: FeedSample[];
+}
+
+/** Every store server's traffic, west to east. */
+export interface LiveView {
+  signedIn: boolean;
+  locations: LiveEntry[];
+}
+
+/** One line of the Attacks view. Times in Unix ms; numbers null when unknown. */
+export interface AttackRecord {
+  location: string;
+  start: number;
+  end: number;
+  durationS: number | null;
+  type: string | null;
+  peakBlockedBps: number | null;
+  avgBlockedBps: number | null;
+  peakInBps: number | null;
+  blockedBytes: number | null;
+  inBytes: number | null;
+  peakPps: number | null;
+  outcome: string;
+  offlineS: number | null;
+  reason: string | null;
+  source: 'store' | 'server';
+}
+
+export interface AttackHistory {
+  fetchedAt: number;
+  windowDays: number;
+  /** Newest first. */
+  events: AttackRecord[];
+  ongoing: string[];
+  watched: string[];
+  ok: boolean;
+  errors: string[];
+}

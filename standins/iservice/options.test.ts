@@ -45,6 +45,12 @@ describe('planLaunch', () => {
     assert.equal(r.plan.driver, 'dco');
   });
 
+  it('lets the engine ask for each remote, so that it can hand over the addresses the kill switch found', () => {
+    const r = planLaunch(engineArgs('wintun', ['--management-query-remote']), work, settings);
+    assert.ok(r.ok, JSON.stringify(r));
+    assert.ok(r.plan.args.includes('--management-query-remote'));
+  });
+
   const mappings: { what: string; driver: 'dco' | 'wintun'; settings: Partial<MapSettings>; tail: string[] }[] = [
     { what: 'dco where the kernel has it', driver: 'dco', settings: { dcoAvailable: true }, tail: ['--dev', 'twdco', '--dev-type', 'tun'] },
     { what: 'dco where the kernel lacks it', driver: 'dco', settings: {}, tail: ['--dev', 'twdco', '--dev-type', 'tun', '--disable-dco'] },

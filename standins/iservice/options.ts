@@ -71,6 +71,7 @@ const RULES: Record<string, OptionRule> = {
   'management-query-passwords': { arity: 0 },
   'management-hold': { arity: 0 },
   'management-signal': { arity: 0 },
+  'management-query-remote': { arity: 0 },
   'auth-retry': { arity: 1, check: oneOf('none', 'nointeract', 'interact') },
   // level 2 and above would let the profile run programs as root
   'script-security': { arity: 1, check: oneOf('0', '1') },

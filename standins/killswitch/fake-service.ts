@@ -13,6 +13,7 @@ appendFileSync(record, '');
 createServer((c) => {
   c.on('error', () => {});
   appendFileSync(record, '<connect>');
+  if (reply === '<hangup>') return c.destroy();
   c.on('data', (d) => {
     appendFileSync(record, d.toString('latin1'));
     if (reply === '<close>') c.destroy();
@@ -31,7 +32,7 @@ export interface FakeServer {
 
 /**
  * Serves `socketPath` from a program at `<root>/<scriptSuffix>`, answering each line with `reply`
- * ("<silent>" never answers, "<close>" hangs up).
+ * ("<silent>" never answers, "<close>" hangs up on the first line, "<hangup>" at once).
  */
 export async function startFakeServer(root: string, scriptSuffix: string, socketPath: string, reply: string): Promise<FakeServer> {
   const script = join(root, scriptSuffix);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { run } from '../../src/main/platform/processes.js';
 import { KILLSWITCH_SERVICE_SCRIPT } from '../../src/main/killswitch/killswitch.js';
 import { startFakeServer, startRogue, writePidFile } from './fake-service.js';
-import { checkCommandWords, iservicePaths, ISERVICE_SCRIPT, killSwitchPaths, runtimeDir, splitLine } from './protocol.js';
+import { checkCommandWords, iservicePaths, ISERVICE_SCRIPT, killSwitchPaths, MAX_LINE, runtimeDir, splitLine } from './protocol.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const HELPER = join(here, '..', '..', '..', 'build', 'killswitch', 'TarnwickKillSwitch.exe');
@@ -29,6 +29,9 @@ describe('command words', () => {
     [['enable', '198.51.100.10', '1194', 'UDP'], null],
     [['enable', '198.51.100.10', '1194'], null],
     [['enable', '198.51.100.10', '1194', 'udp', 'extra'], null],
+    [['enable', '198.51.100.10', '1194', 'udp', 'vpn.example.com', '443', 'tcp'], ['enable', '198.51.100.10', '1194', 'udp', 'vpn.example.com', '443', 'tcp']],
+    [['enable', '198.51.100.10', '1194', 'udp', '192.168.1.1', '443', 'tcp'], null],
+    [['enable', ...Array<string[]>(17).fill(['198.51.100.10', '1194', 'udp']).flat()], null],
     [['dns'], null],
     [['dns', '1.1.1.1', '1.1.1.2', '1.1.1.3', '1.1.1.4', '1.1.1.5'], null],
     [['dns', '127.0.0.53'], null],
@@ -41,7 +44,7 @@ describe('command words', () => {
   }
   test('a pipe line is split at single blanks of printable text', () => {
     assert.deepEqual(splitLine('enable 198.51.100.10 1194 udp'), ['enable', '198.51.100.10', '1194', 'udp']);
-    for (const bad of ['', 'status ', ' status', 'enable  1.2.3.4 1 udp', 'status\tx', 'st\u00e4tus', 'x'.repeat(513)]) {
+    for (const bad of ['', 'status ', ' status', 'enable  1.2.3.4 1 udp', 'status\tx', 'st\u00e4tus', 'x'.repeat(MAX_LINE + 1)]) {
       assert.equal(splitLine(bad), null, JSON.stringify(bad));
     }
   });
@@ -87,14 +90,16 @@ describe('the helper program', { skip: root ? false : 'needs root: trusted pid f
     }
   });
 
-  test('a service that hangs up without a line: exit 4', async () => {
-    const svc = await startFakeServer(dir, KILLSWITCH_SERVICE_SCRIPT, ks.pipe, '<close>');
-    try {
-      writePidFile(ks.pidFile, svc.pid);
-      const r = await helper('--client', 'status');
-      assert.deepEqual([r.code, r.stdout], [4, 'error The kill switch service gave no answer\n']);
-    } finally {
-      await svc.stop();
+  test('a service that hangs up without a line, on our command or at once: exit 4', async () => {
+    for (const [how, received] of [['<close>', '<connect>status\n'], ['<hangup>', '<connect>']] as const) {
+      const svc = await startFakeServer(dir, KILLSWITCH_SERVICE_SCRIPT, ks.pipe, how);
+      try {
+        writePidFile(ks.pidFile, svc.pid);
+        const r = await helper('--client', 'status');
+        assert.deepEqual([r.code, r.stdout, svc.received()], [4, 'error The kill switch service gave no answer\n', received], how);
+      } finally {
+        await svc.stop();
+      }
     }
   });
 

@@ -60,6 +60,7 @@ async function client(words: readonly string[], paths: ServicePaths): Promise<Ou
   if (conn.kind === 'foreign') return { code: 3, line: 'error The kill switch pipe is not served by the kill switch service' };
   if (conn.kind === 'unreachable') return { code: 4, line: `error Could not reach the kill switch service: ${conn.code ?? conn.message}` };
   if (conn.kind === 'timeout') return { code: 4, line: 'error The kill switch service did not accept the connection' };
+  if (conn.kind === 'closed') return { code: 4, line: 'error The kill switch service gave no answer' };
   const reply = readReply(conn.socket, checked[0] === 'adapters' ? ADAPTERS_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS);
   conn.socket.write(`${checked.join(' ')}\n`, 'latin1');
   const line = await reply;

@@ -2,15 +2,15 @@
 // command, and the product's tunnel devices. Both check every value with the client's own rules.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildArgs, PIPE_PATH } from '../../src/main/killswitch/killswitch.js';
+import { buildArgs, MAX_SERVERS, PIPE_PATH } from '../../src/main/killswitch/killswitch.js';
 import { LINUX_RUNTIME_DIR, pipePath } from '../../src/main/platform/pipes.js';
 
 /** The interactive service's pipe, which `--check-iservice` verifies. */
 export const ISERVICE_PIPE = '\\\\.\\pipe\\openvpnTarnwick\\service';
 export const ISERVICE_SCRIPT = 'standins/iservice/service.js';
 
-/** Longest command line the service reads. */
-export const MAX_LINE = 512;
+/** Longest command or reply line: room for the most servers, each behind a long host name. */
+export const MAX_LINE = 8192;
 
 /**
  * The product's two tunnel adapters as tun devices of this namespace, with the kind that the
@@ -59,8 +59,14 @@ export function checkCommandWords(words: readonly string[]): string[] | null {
   try {
     if (word === 'dns') return buildArgs('dns', rest);
     if (word === 'enable') {
-      if (rest.length !== 3 || !/^[1-9]\d{0,4}$/.test(rest[1]!)) return null;
-      return buildArgs('enable', { ip: rest[0], port: Number(rest[1]), proto: rest[2] });
+      // one or more servers, each an address or a host name, a port and a protocol
+      if (rest.length === 0 || rest.length % 3 !== 0 || rest.length / 3 > MAX_SERVERS) return null;
+      const remotes = [];
+      for (let i = 0; i < rest.length; i += 3) {
+        if (!/^[1-9]\d{0,4}$/.test(rest[i + 1]!)) return null;
+        remotes.push({ host: rest[i], port: Number(rest[i + 1]), proto: rest[i + 2] });
+      }
+      return buildArgs('enable', remotes);
     }
     return rest.length === 0 ? buildArgs(word) : null;
   } catch {

@@ -3,7 +3,7 @@
 // namespace's resolver at the VPN's DNS servers while a tunnel of ours is up, and re-creates the
 // product's tunnel devices. Its state lives in a file, so the blocking survives its own restart.
 //
-//   node dist/standins/killswitch/service.js [--runtime-dir DIR] [--state FILE] [--resolv-conf FILE]
+//   node dist/standins/killswitch/service.js [--runtime-dir DIR] [--state FILE] [--resolv-conf FILE] [--hosts FILE]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { type Server, type Socket } from 'node:net';
@@ -11,7 +11,8 @@ import { dirname, join } from 'node:path';
 import { run } from '../../src/main/platform/processes.js';
 import { writeFileAtomicSync } from '../../src/main/platform/files.js';
 import { LINUX_RUNTIME_DIR } from '../../src/main/platform/pipes.js';
-import type { KillSwitchServer } from '../../src/main/killswitch/killswitch.js';
+import { isAllowedServerIp, MAX_SERVERS, serverNotFound, serverWord, type KillSwitchServer } from '../../src/main/killswitch/killswitch.js';
+import { hostsOf, OwnLookups, resolversOf } from './lookups.js';
 import { listenSocket, option, runDaemon } from '../daemon.js';
 import { checkCommandWords, killSwitchPaths, MAX_LINE, splitLine, TUNNEL_ADAPTERS, TUNNEL_DEVICES } from './protocol.js';
 import { buildRuleset, resolvConfFor } from './rules.js';
@@ -27,6 +28,8 @@ export interface ServiceOptions {
   stateFile: string;
   /** The namespace's resolver file; null when this namespace has none of its own. */
   resolvConf: string | null;
+  /** The hosts file the system resolver reads first. */
+  hostsFile?: string;
   log: (line: string) => void;
 }
 
@@ -62,7 +65,7 @@ export class KillSwitchService {
       this.later(CHECK_INTERVAL_MS, tick);
     };
     this.later(CHECK_INTERVAL_MS, tick);
-    this.log(`Serving ${this.paths.pipe}; kill switch ${this.state.server ? 'on' : 'off'}`);
+    this.log(`Serving ${this.paths.pipe}; kill switch ${this.state.servers ? 'on' : 'off'}`);
   }
 
   async stop(): Promise<void> {
@@ -147,9 +150,9 @@ export class KillSwitchService {
       case 'status':
         return this.statusLine();
       case 'enable':
-        return this.setServer({ ip: words[1]!, port: Number(words[2]), proto: words[3] as 'tcp' | 'udp' });
+        return this.enable(words.slice(1));
       case 'disable':
-        return this.setServer(null);
+        return this.setServers(null);
       case 'dns':
         return this.setDnsRule(words.slice(1));
       case 'dns-off':
@@ -163,8 +166,66 @@ export class KillSwitchService {
   }
 
   private statusLine(): string {
-    const s = this.state.server;
-    return s ? `ok on ${s.ip} ${s.port} ${s.proto}` : 'ok off';
+    const servers = this.state.servers;
+    return servers ? `ok on ${servers.map((s) => `${serverWord(s)} ${s.port} ${s.proto}`).join(' ')}` : 'ok off';
+  }
+
+  /**
+   * Lets the given servers through. Host names are looked up here, first in the hosts file, then
+   * at the system's resolvers through sockets of our own: while the kill switch is on, only those
+   * sockets may send DNS outside the tunnel, and only until the new rules are in force.
+   */
+  private async enable(words: string[]): Promise<string> {
+    const remotes: { host: string; port: number; proto: 'tcp' | 'udp' }[] = [];
+    for (let i = 0; i < words.length; i += 3) remotes.push({ host: words[i]!, port: Number(words[i + 1]), proto: words[i + 2] as 'tcp' | 'udp' });
+    const names = [...new Set(remotes.filter((r) => !isAllowedServerIp(r.host)).map((r) => r.host.toLowerCase()))];
+    const found = new Map<string, string[]>();
+    let lookups: OwnLookups | null = null;
+    try {
+      const hosts = names.length > 0 ? hostsOf(this.readText(this.opts.hostsFile ?? '/etc/hosts')) : new Map<string, string[]>();
+      for (const n of names) if (hosts.has(n)) found.set(n, hosts.get(n)!);
+      const missing = names.filter((n) => !found.has(n));
+      const resolvers = missing.length > 0 ? resolversOf(this.state.dns?.saved ?? this.readText(this.opts.resolvConf ?? '/etc/resolv.conf')) : [];
+      if (resolvers.length > 0) {
+        lookups = await OwnLookups.open(resolvers);
+        if (this.state.servers) {
+          const failure = await this.nft(buildRuleset(this.state.servers, TUNNEL_DEVICES, lookups.exception()));
+          if (failure) this.log(`Could not open the firewall for our own lookups: ${failure}`);
+        }
+        const answers = await Promise.all(missing.map((n) => lookups!.resolve(n)));
+        missing.forEach((n, i) => answers[i]!.length > 0 && found.set(n, answers[i]!));
+      }
+      const servers: KillSwitchServer[] = [];
+      const seen = new Set<string>();
+      for (const r of remotes) {
+        const named = !isAllowedServerIp(r.host);
+        const ips = named ? (found.get(r.host.toLowerCase()) ?? []).filter(isAllowedServerIp) : [r.host];
+        for (const ip of ips) {
+          const key = `${ip} ${r.port} ${r.proto}`;
+          if (seen.has(key) || servers.length >= MAX_SERVERS) continue;
+          seen.add(key);
+          servers.push(named ? { ip, port: r.port, proto: r.proto, host: r.host.toLowerCase() } : { ip, port: r.port, proto: r.proto });
+        }
+      }
+      for (const n of names) if (!found.has(n)) this.log(`No address found for ${n}`);
+      if (servers.length === 0) {
+        // the old rules go back in force without the hole for our lookups
+        if (lookups && this.state.servers) await this.nft(buildRuleset(this.state.servers, TUNNEL_DEVICES));
+        return `error ${serverNotFound(names[0] ?? remotes[0]!.host)}`;
+      }
+      return await this.setServers(servers);
+    } finally {
+      lookups?.close();
+    }
+  }
+
+  private readText(path: string): string {
+    try {
+      const text = readFileSync(path, 'utf8');
+      return text.length > MAX_SAVED_RESOLV ? '' : text;
+    } catch {
+      return '';
+    }
   }
 
   private async nft(script: string): Promise<string | null> {
@@ -172,33 +233,34 @@ export class KillSwitchService {
     return r.code === 0 ? null : (r.stderr.trim().split('\n')[0] ?? `nft exited with ${r.code}`);
   }
 
-  private async setServer(server: KillSwitchServer | null): Promise<string> {
+  private async setServers(servers: KillSwitchServer[] | null): Promise<string> {
     const previous = this.state;
-    const next: ServiceState = { ...previous, server };
-    const failure = await this.nft(buildRuleset(server, TUNNEL_DEVICES));
+    const next: ServiceState = { ...previous, servers };
+    const failure = await this.nft(buildRuleset(servers, TUNNEL_DEVICES));
     if (failure) {
       this.log(`Could not apply the firewall: ${failure}`);
-      return `error Could not ${server ? 'apply' : 'remove'} the kill switch rules`;
+      if (servers && previous.servers) await this.nft(buildRuleset(previous.servers, TUNNEL_DEVICES));
+      return `error Could not ${servers ? 'apply' : 'remove'} the kill switch rules`;
     }
     try {
       await saveState(this.opts.stateFile, next);
     } catch (err) {
       this.log(`Could not save the state: ${(err as Error).message}`);
-      await this.nft(buildRuleset(previous.server, TUNNEL_DEVICES));
+      await this.nft(buildRuleset(previous.servers, TUNNEL_DEVICES));
       return 'error Could not save the kill switch state';
     }
     this.state = next;
     this.applied = true;
-    this.log(server ? `On: only ${server.ip}:${server.port}/${server.proto} and the tunnel pass` : 'Off');
+    this.log(servers ? `On: only ${servers.map((s) => `${s.ip}:${s.port}/${s.proto}`).join(', ')} and the tunnel pass` : 'Off');
     return this.statusLine();
   }
 
   /** At start-up: put the stored rules in force, retrying until nftables takes them. */
   private async applyFirewall(): Promise<void> {
-    const failure = await this.nft(buildRuleset(this.state.server, TUNNEL_DEVICES));
+    const failure = await this.nft(buildRuleset(this.state.servers, TUNNEL_DEVICES));
     if (!failure) {
       this.applied = true;
-      if (this.state.server) this.log('Blocking restored from the saved state');
+      if (this.state.servers) this.log('Blocking restored from the saved state');
       return;
     }
     this.log(`Could not apply the firewall, retrying: ${failure}`);
@@ -353,6 +415,7 @@ async function main(): Promise<void> {
     runtimeDir: option(args, '--runtime-dir') ?? LINUX_RUNTIME_DIR,
     stateFile: option(args, '--state') ?? DEFAULT_STATE_FILE,
     resolvConf: option(args, '--resolv-conf') ?? (await namespaceResolvConf()),
+    hostsFile: option(args, '--hosts') ?? '/etc/hosts',
     log: (line) => console.log(line),
   });
   await runDaemon('killswitch', service);

@@ -1,7 +1,7 @@
 // The service's own state, kept in a file so that the blocking survives restarts of the service,
 // the app and the machine.
 import { readJsonFile, writeJsonAtomic } from '../../src/main/platform/files.js';
-import { type KillSwitchServer } from '../../src/main/killswitch/killswitch.js';
+import { isAllowedServerIp, isHostName, MAX_SERVERS, type KillSwitchServer } from '../../src/main/killswitch/killswitch.js';
 import { checkCommandWords } from './protocol.js';
 
 export const DEFAULT_STATE_FILE = '/var/lib/tarnwick-killswitch/state.json';
@@ -15,24 +15,43 @@ export interface DnsRuleState {
 }
 
 export interface ServiceState {
-  /** The server let through while the kill switch is on; null while it is off. */
-  server: KillSwitchServer | null;
+  /** The servers let through while the kill switch is on (at least one); null while it is off. */
+  servers: KillSwitchServer[] | null;
   dns: DnsRuleState | null;
 }
 
-export const EMPTY_STATE: ServiceState = { server: null, dns: null };
+export const EMPTY_STATE: ServiceState = { servers: null, dns: null };
+
+function parseServer(value: unknown): KillSwitchServer | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const s = value as Record<string, unknown>;
+  if (typeof s.ip !== 'string' || !isAllowedServerIp(s.ip) || typeof s.port !== 'number') return null;
+  const words = checkCommandWords(['enable', s.ip, String(s.port), String(s.proto)]);
+  if (!words) return null;
+  const server: KillSwitchServer = { ip: words[1]!, port: Number(words[2]), proto: words[3] as 'tcp' | 'udp' };
+  if (s.host !== undefined) {
+    if (!isHostName(s.host)) return null;
+    server.host = s.host;
+  }
+  return server;
+}
 
 /** Checks a stored state with the same rules as a command; null when it does not pass. */
 export function parseState(value: unknown): ServiceState | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  let server: KillSwitchServer | null = null;
-  if (v.server !== null) {
-    const s = v.server as Record<string, unknown> | undefined;
-    if (typeof s !== 'object' || s === null) return null;
-    const words = checkCommandWords(['enable', String(s.ip), String(s.port), String(s.proto)]);
-    if (!words || typeof s.port !== 'number') return null;
-    server = { ip: words[1]!, port: Number(words[2]), proto: words[3] as 'tcp' | 'udp' };
+  let servers: KillSwitchServer[] | null = null;
+  // a state written before the kill switch took several servers holds one `server`
+  if (!('servers' in v) && !('server' in v)) return null;
+  const stored = 'servers' in v ? v.servers : v.server === null ? null : [v.server];
+  if (stored !== null) {
+    if (!Array.isArray(stored) || stored.length < 1 || stored.length > MAX_SERVERS) return null;
+    servers = [];
+    for (const item of stored) {
+      const server = parseServer(item);
+      if (!server) return null;
+      servers.push(server);
+    }
   }
   let dns: DnsRuleState | null = null;
   if (v.dns !== null && v.dns !== undefined) {
@@ -41,7 +60,7 @@ export function parseState(value: unknown): ServiceState | null {
     if (!d.servers.every((x) => typeof x === 'string') || !checkCommandWords(['dns', ...(d.servers as string[])])) return null;
     dns = { servers: [...(d.servers as string[])], saved: d.saved };
   }
-  return { server, dns };
+  return { servers, dns };
 }
 
 export type LoadedState = { state: ServiceState } | { damaged: string };
@@ -55,5 +74,5 @@ export function loadState(path: string): LoadedState {
 }
 
 export async function saveState(path: string, state: ServiceState): Promise<void> {
-  await writeJsonAtomic(path, { server: state.server, dns: state.dns });
+  await writeJsonAtomic(path, { servers: state.servers, dns: state.dns });
 }

@@ -9,13 +9,13 @@
  * 4 the service was unreachable or gave no answer, 5 invalid arguments.
  */
 #include "service-check.h"
-#include <poll.h>
 
 #define CONNECT_TIMEOUT_MS 10000
 #define REPLY_TIMEOUT_MS 15000
 /* Re-creating adapters may take minutes; the client waits 210 s for the whole run. */
 #define ADAPTERS_REPLY_TIMEOUT_MS 200000
-#define MAX_LINE 512
+/* Longest command or reply line: room for the most servers, each behind a long host name. */
+#define MAX_LINE 8192
 
 static const char *const BARE_COMMANDS[] = { "status", "disable", "dns-off", "adapters" };
 
@@ -30,8 +30,9 @@ static int check_iservice(const char *dir) {
   if (pid == 0) return 2;
   char pipe[PATH_MAX];
   snprintf(pipe, sizeof pipe, "%s/pipes/openvpnTarnwick-service.sock", dir);
+  static struct tw_early early;
   int fd = -1, err = 0;
-  enum tw_conn r = tw_connect_verified(pipe, pid, CONNECT_TIMEOUT_MS, &fd, &err);
+  enum tw_conn r = tw_connect_verified(pipe, pid, CONNECT_TIMEOUT_MS, &fd, &err, &early);
   if (r == TW_OK) {
     close(fd);
     return 0;
@@ -39,12 +40,20 @@ static int check_iservice(const char *dir) {
   return r == TW_FOREIGN ? 3 : 4;
 }
 
-/* One reply line, without its line end; NULL on time-out, hang-up or an overlong line. */
-static char *read_reply(int fd, long timeout_ms) {
+/* One reply line, without its line end, after what arrived early; NULL on time-out, hang-up or an overlong line. */
+static char *read_reply(int fd, long timeout_ms, const struct tw_early *early) {
   static char buf[MAX_LINE * 4 + 2];
-  size_t len = 0;
+  size_t len = early->len < sizeof buf - 1 ? early->len : sizeof buf - 1;
+  memcpy(buf, early->buf, len);
   long until = tw_now_ms() + timeout_ms;
   for (;;) {
+    char *nl = memchr(buf, '\n', len);
+    if (nl) {
+      *nl = '\0';
+      if (nl > buf && nl[-1] == '\r') nl[-1] = '\0';
+      return buf;
+    }
+    if (len > MAX_LINE * 4) return NULL;
     long left = until - tw_now_ms();
     if (left <= 0) return NULL;
     struct pollfd p = { fd, POLLIN, 0 };
@@ -56,14 +65,6 @@ static char *read_reply(int fd, long timeout_ms) {
     if (n < 0 && errno == EINTR) continue;
     if (n <= 0) return NULL;
     len += (size_t)n;
-    buf[len] = '\0';
-    char *nl = memchr(buf, '\n', len);
-    if (nl) {
-      *nl = '\0';
-      if (nl > buf && nl[-1] == '\r') nl[-1] = '\0';
-      return buf;
-    }
-    if (len > MAX_LINE * 4) return NULL;
   }
 }
 
@@ -72,8 +73,9 @@ static int client(const char *word, const char *dir) {
   if (pid == 0) return finish(2, "error The kill switch service is not running");
   char pipe[PATH_MAX];
   snprintf(pipe, sizeof pipe, "%s/pipes/TarnwickKillSwitch.sock", dir);
+  static struct tw_early early;
   int fd = -1, err = 0;
-  enum tw_conn r = tw_connect_verified(pipe, pid, CONNECT_TIMEOUT_MS, &fd, &err);
+  enum tw_conn r = tw_connect_verified(pipe, pid, CONNECT_TIMEOUT_MS, &fd, &err, &early);
   if (r == TW_FOREIGN) return finish(3, "error The kill switch pipe is not served by the kill switch service");
   if (r == TW_UNREACHABLE) {
     char line[256];
@@ -81,10 +83,11 @@ static int client(const char *word, const char *dir) {
     return finish(4, line);
   }
   if (r == TW_TIMEOUT) return finish(4, "error The kill switch service did not accept the connection");
+  if (r == TW_CLOSED) return finish(4, "error The kill switch service gave no answer");
   char command[32];
   int n = snprintf(command, sizeof command, "%s\n", word);
   char *line = send(fd, command, (size_t)n, MSG_NOSIGNAL) == n
-    ? read_reply(fd, strcmp(word, "adapters") == 0 ? ADAPTERS_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS)
+    ? read_reply(fd, strcmp(word, "adapters") == 0 ? ADAPTERS_REPLY_TIMEOUT_MS : REPLY_TIMEOUT_MS, &early)
     : NULL;
   close(fd);
   if (!line) return finish(4, "error The kill switch service gave no answer");

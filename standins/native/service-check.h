@@ -32,8 +32,7 @@
 #define TW_RUNTIME_DIR "/run/tarnwick"
 #define TW_ISERVICE_SCRIPT "standins/iservice/service.js"
 #define TW_KILLSWITCH_SCRIPT "standins/killswitch/service.js"
-/* Time the service gets to accept our connection before we call the server a stranger. */
-#define TW_ACCEPT_WAIT_MS 5000
+#include <poll.h>
 
 static inline int tw_trusted_by_root(const char *path) {
   struct stat st;
@@ -53,11 +52,6 @@ static inline long tw_now_ms(void) {
   struct timespec ts;
   clock_gettime(CLOCK_MONOTONIC, &ts);
   return ts.tv_sec * 1000L + ts.tv_nsec / 1000000L;
-}
-
-static inline void tw_sleep_ms(long ms) {
-  struct timespec ts = { ms / 1000, (ms % 1000) * 1000000L };
-  while (nanosleep(&ts, &ts) != 0 && errno == EINTR) {}
 }
 
 /* Reads up to cap-1 bytes of a file, NUL-terminated; -1 when it cannot be read. */
@@ -171,13 +165,17 @@ static inline int tw_held_by_another(unsigned long inode, long long pid) {
   return found;
 }
 
+/* tw_peer_inode's answers besides an inode: the table cannot be read here at all, or gave no answer this time. */
+#define TW_NO_TABLE (-1)
+#define TW_NO_ANSWER (-2)
+
 /*
  * The inode of the other end of our Unix stream connection, from the kernel's socket table: 0 while
- * the server has not accepted it (the other end has no file yet), -1 when the table cannot be read.
+ * the server has not accepted it (the other end gets a file, and an inode, only then).
  */
 static inline long tw_peer_inode(unsigned long own) {
   int nl = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG);
-  if (nl < 0) return -1;
+  if (nl < 0) return TW_NO_TABLE;
   struct {
     struct nlmsghdr nlh;
     struct unix_diag_req req;
@@ -193,7 +191,7 @@ static inline long tw_peer_inode(unsigned long own) {
   msg.req.udiag_cookie[0] = INET_DIAG_NOCOOKIE;
   msg.req.udiag_cookie[1] = INET_DIAG_NOCOOKIE;
   struct sockaddr_nl kernel = { .nl_family = AF_NETLINK };
-  long peer = -1;
+  long peer = TW_NO_ANSWER;
   if (sendto(nl, &msg, sizeof msg, 0, (struct sockaddr *)&kernel, sizeof kernel) == (ssize_t)sizeof msg) {
     static char buf[8192];
     ssize_t n;
@@ -213,7 +211,7 @@ static inline long tw_peer_inode(unsigned long own) {
   return peer;
 }
 
-enum tw_conn { TW_OK, TW_UNREACHABLE, TW_FOREIGN, TW_TIMEOUT };
+enum tw_conn { TW_OK, TW_UNREACHABLE, TW_FOREIGN, TW_CLOSED, TW_TIMEOUT };
 
 static inline const char *tw_errno_code(int err) {
   switch (err) {
@@ -230,12 +228,21 @@ static inline const char *tw_errno_code(int err) {
   }
 }
 
+/* What the server sent before it was proven: held here, never acted on, handed on once it is. */
+struct tw_early {
+  char buf[65536];
+  size_t len;
+};
+
 /*
  * Connects to the socket and proves that process `pid` holds the other end before anything is
- * sent or read. On TW_OK *fd is the connection; on TW_UNREACHABLE *err is the errno.
+ * sent. Only what is seen decides: a server slow to accept is waited for until `timeout_ms`, a
+ * hang-up is TW_CLOSED, a connection held by another process TW_FOREIGN. On TW_OK *fd is the
+ * connection and `early` what arrived meanwhile; on TW_UNREACHABLE *err is the errno.
  */
-static inline enum tw_conn tw_connect_verified(const char *path, long long pid, long timeout_ms, int *fd, int *err) {
-  long start = tw_now_ms();
+static inline enum tw_conn tw_connect_verified(const char *path, long long pid, long timeout_ms, int *fd, int *err, struct tw_early *early) {
+  long until = tw_now_ms() + timeout_ms;
+  early->len = 0;
   struct sockaddr_un addr = { .sun_family = AF_UNIX };
   if (strlen(path) >= sizeof addr.sun_path) {
     *err = ENAMETOOLONG;
@@ -266,30 +273,43 @@ static inline enum tw_conn tw_connect_verified(const char *path, long long pid, 
   }
   char pidText[24];
   snprintf(pidText, sizeof pidText, "%lld", pid);
-  long until = tw_now_ms() + TW_ACCEPT_WAIT_MS;
-  long peer = 0;
+  enum tw_conn verdict;
   for (long wait = 1;; wait = wait * 2 > 50 ? 50 : wait * 2) {
-    if (peer == 0) peer = tw_peer_inode((unsigned long)st.st_ino);
-    if (peer < 0) {
-      close(s);
-      return TW_FOREIGN;
+    long peer = tw_peer_inode((unsigned long)st.st_ino);
+    if (peer == TW_NO_TABLE) {
+      verdict = TW_FOREIGN;
+      break;
     }
     if (peer > 0 && tw_holds_inode(pidText, (unsigned long)peer)) {
       *fd = s;
       return TW_OK;
     }
     /* accepted by some other process: no need to wait for the service */
-    long now = tw_now_ms();
-    if (now >= until || (peer > 0 && tw_held_by_another((unsigned long)peer, pid))) {
-      close(s);
-      return TW_FOREIGN;
+    if (peer > 0 && tw_held_by_another((unsigned long)peer, pid)) {
+      verdict = TW_FOREIGN;
+      break;
     }
-    if (now - start >= timeout_ms) {
-      close(s);
-      return TW_TIMEOUT;
+    /* reading on is how a hang-up shows: until accepted, and once closed again, the kernel names no peer */
+    ssize_t n = 0;
+    while (early->len < sizeof early->buf && (n = recv(s, early->buf + early->len, sizeof early->buf - early->len, MSG_DONTWAIT)) > 0) early->len += (size_t)n;
+    if (n == 0 && early->len < sizeof early->buf) {
+      verdict = TW_CLOSED;
+      break;
     }
-    tw_sleep_ms(wait);
+    if (n < 0 && errno != EAGAIN && errno != EWOULDBLOCK && errno != EINTR) {
+      verdict = TW_CLOSED;
+      break;
+    }
+    long left = until - tw_now_ms();
+    if (left <= 0) {
+      verdict = TW_TIMEOUT;
+      break;
+    }
+    struct pollfd p = { s, POLLIN, 0 };
+    poll(&p, 1, (int)(wait < left ? wait : left));
   }
+  close(s);
+  return verdict;
 }
 
 #endif

@@ -178,7 +178,7 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
   });
 
   test('every operation of the bridge is served by the assembled app', T, () => {
-    const bridge = run.app.window!.bridge;
+    const bridge = run.app.bridge;
     assert.deepEqual(BRIDGE_OPERATIONS.filter((name) => !bridge.has(name)), []);
   });
 

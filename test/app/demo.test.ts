@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo/demo.js';
+import { DEMO_CONFIGS, DEMO_START_CONFIG_ID, DEMO_START_IN, demoByteStep } from '../../src/main/demo/demo.js';
+import { formatBytes } from '../../src/shared/format.js';
 import { browserMissing, call, hidden, recordEvents, recorded, startInProcess, textOf, until, value, type InProcessApp } from './harness.js';
 
 /** A bound for one case, so that a hang fails the case instead of the run. */
@@ -87,6 +88,30 @@ describe('demo mode', { skip, timeout: 60_000 }, () => {
 });
 
 describe('demo mode variants', { skip, timeout: 60_000 }, () => {
+  test('a reconnect is a new tunnel: its byte counters and the volume tiles start over', T, async () => {
+    const run = await startInProcess(['--demo']);
+    try {
+      await recordEvents(run.page, ['bytes']);
+      type Bytes = { in: number; out: number; t: number };
+      const bytes = async (): Promise<Bytes[]> => (await recorded(run.page, 'bytes')) as Bytes[];
+      await until(async () => (await bytes()).length >= 2, 'the first tunnel counting');
+      assert.deepEqual(await call(run.page, 'disconnect'), { ok: true, value: true });
+      const old = (await bytes()).at(-1)!;
+      const seen = (await bytes()).length;
+      assert.deepEqual(await call(run.page, 'connect', dallas.id), { ok: true, value: true });
+      await until(async () => (await bytes()).length > seen, 'the new tunnel counting');
+      const fresh = (await bytes()).slice(seen);
+      assert.ok(fresh[0]!.in < old.in && fresh[0]!.out < old.out, `${fresh[0]!.in} after ${old.in}`);
+      assert.ok(Math.abs(fresh[0]!.in - DEMO_START_IN - demoByteStep(1).down) < 1e-3);
+      await until(async () => {
+        const shown = await textOf(run.page, 'tileDownVol');
+        return (await bytes()).slice(seen).some((b) => formatBytes(b.in) === shown);
+      }, 'the Down Volume tile on the new tunnel');
+    } finally {
+      await run.stop();
+    }
+  });
+
   test('--demo-empty shows no configs, no live view and no byte history', T, async () => {
     const run = await startInProcess(['--demo', '--demo-empty']);
     try {

@@ -192,10 +192,10 @@ export async function startInProcess(args: string[], options: InProcessOptions =
   lock.onSecondInstance((secondArgs) => app.onSecondInstance(secondArgs));
   const cleanup = async (): Promise<void> => {
     if (exitCode === null) {
-      app.quit();
+      app.requestQuit();
       await exited;
     }
-    await app.window?.destroy().catch(() => undefined);
+    await app.window?.stop().catch(() => undefined);
     lock.release();
     // the browser may still be writing its profile for a moment after it was closed
     await until(() => processesMentioning(data).length === 0, 'the window\'s browser gone', 10_000).catch(() => undefined);

@@ -2,7 +2,7 @@
 // hand-over, --quit, and closing the window. The real program runs as a child process on private
 // folders; where the page must be reached, the composition root runs in this process.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { DEMO_CONFIGS, DEMO_START_CONFIG_ID } from '../../src/main/demo/demo.js';
@@ -57,10 +57,10 @@ describe('screenshot mode', { skip, timeout: 90_000 }, () => {
     await Promise.all(cases.map(async ([extra, size]) => {
       const tmp = folder('shot');
       const out = join(tmp, 'out', 'home.png');
-      const c = launch(['--demo', `--screenshot=${out}`, ...extra], { TMPDIR: tmp });
+      const c = launch(['--demo', `--screenshot=${out}`, ...extra], { TMPDIR: tmp, XDG_RUNTIME_DIR: tmp });
       assert.equal(await c.exited, 0, `${extra.join(' ')}: ${c.stderr()}`);
       assert.deepEqual(pngSize(readFileSync(out)), size, extra.join(' ') || 'default size');
-      // the demo data folder went to the private temporary folder; no browser outlives the program
+      // the demo data folder went to the private runtime folder; no browser outlives the program
       assert.ok(existsSync(join(tmp, 'tarnwick-vpn-demo', 'settings.json')));
       assert.deepEqual(browsersFor(join(tmp, 'tarnwick-vpn-demo')), []);
     }));
@@ -129,6 +129,30 @@ describe('single instance and quitting', { skip, timeout: 90_000 }, () => {
     assert.equal(existsSync(join(home.data, 'instance.sock')), false);
   });
 
+  test('a program that cannot answer keeps running: --quit and a second start exit 1 and touch nothing', T, async () => {
+    const home = normalHome();
+    const running = launch(['--no-engine'], home.env);
+    await until(() => browsersFor(home.data).length === 1 || running.child.exitCode !== null, 'the running program has its window');
+    const socket = statSync(join(home.data, 'instance.sock')).ino;
+    running.child.kill('SIGSTOP');
+    try {
+      const quit = launch(['--quit'], home.env);
+      const second = launch(['--no-engine'], home.env);
+      assert.equal(await quit.exited, 1);
+      assert.match(quit.stderr(), /^Tarnwick VPN is still running: it did not answer the request to quit\.$/m);
+      assert.equal(await second.exited, 1);
+      assert.match(second.stderr(), /^Tarnwick VPN could not start: Tarnwick VPN is already running but does not answer\.$/m);
+      assert.equal(statSync(join(home.data, 'instance.sock')).ino, socket, 'the running program keeps its socket');
+      assert.deepEqual(browsersFor(home.data).length, 1, 'no second window');
+    } finally {
+      running.child.kill('SIGCONT');
+    }
+    assert.equal(running.child.exitCode, null);
+    const quit = launch(['--quit'], home.env);
+    assert.equal(await quit.exited, 0, quit.stderr());
+    assert.equal(await running.exited, 0, running.stderr());
+  });
+
   test('the window controls: maximize and restore push the window state, close quits the program', T, async () => {
     const run = await startInProcess(['--no-engine']);
     try {
@@ -162,6 +186,25 @@ describe('start-up', { skip, timeout: 60_000 }, () => {
     const first = launch(['--no-engine'], { ...home.env, PATH: folder('empty-path') });
     assert.equal(await first.exited, 1);
     assert.match(first.stderr(), /^Tarnwick VPN could not start: No Chromium-based browser was found for the window$/m);
+  });
+
+  test('a demo folder that another user made, or that others can write to, is refused before use', T, async () => {
+    const uid = process.getuid?.() ?? 0;
+    const cases: Array<[string, (dir: string) => void, string]> = [
+      ['writable by all', (dir) => chmodSync(dir, 0o777), 'other users can write to it'],
+      ...(uid === 0 ? [['made by another user', (dir: string) => chownSync(dir, 12345, 12345), 'it belongs to another user'] as [string, (dir: string) => void, string]] : []),
+    ];
+    for (const [name, spoil, why] of cases) {
+      const tmp = folder('demo-tmp');
+      const demo = join(tmp, `tarnwick-vpn-demo-${uid}`);
+      mkdirSync(demo, { mode: 0o700 });
+      spoil(demo);
+      // no private runtime folder: the demo folder goes to the shared temporary folder
+      const c = launch(['--demo'], { TMPDIR: tmp, XDG_RUNTIME_DIR: '' });
+      assert.equal(await c.exited, 1, name);
+      assert.match(c.stderr(), new RegExp(`^Tarnwick VPN could not start: Refusing to use ${demo}: ${why}\\.$`, 'm'), name);
+      assert.deepEqual(readdirSync(demo), [], name);
+    }
   });
 
   test('the kill switch helper\'s state replaces the stored setting', T, async () => {

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ConfigStore, type ConfigRecord } from '../../src/main/configs/config-store.js';
+import { ConfigStore, type StoredConfig as ConfigRecord } from '../../src/main/configs/config-store.js';
 import { LinuxSecureStorage } from '../../src/main/platform/secure-storage-linux.js';
 import { which } from '../../src/main/platform/shell-linux.js';
 import { startInProcess, type InProcessApp, type InProcessOptions } from '../app/harness.js';

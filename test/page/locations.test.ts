@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ConfigRecord } from '../../src/main/configs/config-store.js';
+import type { StoredConfig as ConfigRecord } from '../../src/main/configs/config-store.js';
 import { browserMissing, type InProcessApp } from '../app/harness.js';
 import {
   clearToasts,

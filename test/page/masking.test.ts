@@ -2,7 +2,7 @@
 // the toasts and the Logs view, set in settings.json before start and by `--demo --demo-hide-ip`.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { ConfigRecord } from '../../src/main/configs/config-store.js';
+import type { StoredConfig as ConfigRecord } from '../../src/main/configs/config-store.js';
 import { HIDDEN_IP, IP_MASK } from '../../src/shared/format.js';
 import { browserMissing, type InProcessApp } from '../app/harness.js';
 import {

@@ -76,7 +76,7 @@ export class DemoCore {
       attack: options.attack === true,
       mitigated: options.mitigated === true,
       sinks: {
-        isConnected: () => this.status.phase === 'connected',
+        tunnel: () => (this.status.phase === 'connected' ? this.status : null),
         sendBytes: (s) => this.emit('bytes', s),
         setLiveStore: (d) => {
           this.live = d;

@@ -249,6 +249,12 @@ describe('status changes and banners', () => {
   it('says what a status record changes', () => {
     assert.deepEqual(statusChange('disconnected', status('connecting')), { newTunnel: true, down: false, error: null, connectedTo: null });
     assert.deepEqual(statusChange('connecting', status('connected')), { newTunnel: false, down: false, error: null, connectedTo: A.id });
+    // a tunnel that comes up without a "connecting" step (demo mode) is new all the same
+    assert.deepEqual(statusChange('disconnected', status('connected')), { newTunnel: true, down: false, error: null, connectedTo: A.id });
+    assert.equal(statusChange('disconnected', status('reconnecting')).newTunnel, true);
+    // the snapshot's record at load says where the tunnel stands: it keeps the seeded minute
+    assert.deepEqual(statusChange(null, status('connected')), { newTunnel: false, down: false, error: null, connectedTo: A.id });
+    assert.deepEqual(statusChange(null, status('disconnected', A.id, { error: 'AUTH_FAILED' })), { newTunnel: false, down: true, error: 'AUTH_FAILED', connectedTo: null });
     assert.deepEqual(statusChange('connected', status('connected')), { newTunnel: false, down: false, error: null, connectedTo: null });
     assert.deepEqual(statusChange('reconnecting', status('connecting')), { newTunnel: false, down: false, error: null, connectedTo: null });
     assert.deepEqual(statusChange('connecting', status('disconnected', A.id, { error: 'AUTH_FAILED' })), { newTunnel: false, down: true, error: 'AUTH_FAILED', connectedTo: null });

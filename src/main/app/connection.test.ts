@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ConfigRecord } from '../configs/config-store.js';
-import { ConnectionControl, type ConnectionEngine, type CredentialsRequest, type FanOut } from './connection.js';
+import type { CredentialsRequest, StoredConfig as ConfigRecord } from '../../shared/records.js';
+import { ConnectionControl, type ConnectionEngine, type FanOut } from './connection.js';
 import type { StatusRecord } from '../tunnel/status.js';
 
 const A = 'aaaaaaaaaaaaaaaa';
@@ -14,16 +14,22 @@ function record(id: string, host: string): ConfigRecord {
 const idle: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
 
 /** Records what connection control asks of its neighbours, in order. */
-function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; saved?: Record<string, { username: string; password: string }> } = {}) {
+function rig(opts: {
+  killSwitch?: boolean; killSwitchFails?: string; forgetFails?: string; provideFails?: string; saved?: Record<string, { username: string; password: string }>;
+  allowed?: { ip: string; host?: string }[];
+} = {}) {
   const calls: string[] = [];
   const settings: Record<string, unknown> = { killSwitch: opts.killSwitch ?? false, lastConfigId: null, connectOnLaunch: false };
   const saved = { ...(opts.saved ?? {}) };
   const engine: ConnectionEngine & { status: StatusRecord } = {
     status: { ...idle },
     available: () => true,
-    connect: async (t) => { calls.push(`connect ${t.id} ${t.path}`); engine.status = { ...idle, phase: 'connecting', configId: t.id }; },
+    connect: async (t) => { calls.push(`connect ${t.id} ${t.path}${t.remoteAddresses ? ` ${JSON.stringify(t.remoteAddresses)}` : ''}`); engine.status = { ...idle, phase: 'connecting', configId: t.id }; },
     disconnect: async () => { calls.push('disconnect'); engine.status = { ...idle, configId: engine.status.configId }; },
-    provideCredentials: (u) => { calls.push(`provide ${u}`); },
+    provideCredentials: (u) => {
+      calls.push(`provide ${u}`);
+      if (opts.provideFails) throw new Error(opts.provideFails);
+    },
   };
   const sent: Array<[string, unknown]> = [];
   const fanOut: FanOut = {
@@ -49,8 +55,8 @@ function rig(opts: { killSwitch?: boolean; killSwitchFails?: string; forgetFails
     killSwitchEnableFor: async (c) => {
       calls.push(`killswitch ${c.id}`);
       if (opts.killSwitchFails) throw new Error(opts.killSwitchFails);
+      return opts.allowed;
     },
-    demo: null,
     fanOut,
     log: (l) => calls.push(`log ${l}`),
   });
@@ -120,6 +126,17 @@ describe('ConnectionControl connect and disconnect', () => {
   });
 });
 
+describe('ConnectionControl with host names behind the kill switch', () => {
+  it('hands the engine the address the kill switch found for each host name, and nothing for addresses', async () => {
+    const r = rig({ killSwitch: true, allowed: [{ ip: '198.51.100.10' }, { ip: '198.51.100.11', host: 'vpn.example.com' }, { ip: '2001:db8::1', host: 'VPN.example.com' }] });
+    await r.control.doConnect(A);
+    assert.deepEqual(r.calls.slice(-1), [`connect ${A} /data/configs/${A}.ovpn {"vpn.example.com":"198.51.100.11"}`]);
+    const plain = rig({ killSwitch: true, allowed: [{ ip: '198.51.100.10' }] });
+    await plain.control.doConnect(A);
+    assert.deepEqual(plain.calls.slice(-1), [`connect ${A} /data/configs/${A}.ovpn`]);
+  });
+});
+
 describe('ConnectionControl status fan-out', () => {
   it('runs the steps in order and asks for a home IP check only when an attempt ends', () => {
     const r = rig();
@@ -149,6 +166,26 @@ describe('ConnectionControl credentials', () => {
     r.control.onCredentialsRequest(ask({ failed: true }));
     assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({ failed: true }), canRemember: true }]]);
     assert.deepEqual(r.calls, [`forget ${A}`, 'log [tarnwick] The credentials could not be saved', 'showWindow']);
+  });
+
+  it('saved credentials the engine cannot hand over are forgotten and the user is asked', () => {
+    const r = rig({ saved: { [A]: { username: 'alice\nx', password: 'pw' } }, provideFails: 'Invalid characters in value' });
+    r.control.onCredentialsRequest(ask({}));
+    assert.deepEqual(r.calls, ['provide alice\nx', 'log [tarnwick] Saved credentials not usable: Invalid characters in value', `forget ${A}`, 'showWindow']);
+    assert.deepEqual(r.saved, {});
+    assert.deepEqual(r.sent, [['credentialsRequest', { ...ask({}), canRemember: true }]]);
+  });
+
+  it('asks the user for a proxy login and leaves the saved VPN login alone', () => {
+    for (const failed of [false, true]) {
+      const r = rig({ saved: { [A]: { username: 'alice', password: 'pw' } } });
+      const proxy = ask({ realm: 'HTTP Proxy', failed });
+      r.control.onCredentialsRequest(proxy);
+      assert.deepEqual(r.calls, ['showWindow'], 'the VPN login answered or forgot a proxy request');
+      assert.deepEqual(r.sent, [['credentialsRequest', { ...proxy, canRemember: false }]]);
+      assert.equal(r.control.askedForUsername(), false, 'the proxy answer would be saved as the VPN login');
+      assert.deepEqual(r.saved[A], { username: 'alice', password: 'pw' });
+    }
   });
 
   it('always asks the user for a private key passphrase', () => {

@@ -1,28 +1,44 @@
-import type { ConfigRecord } from '../configs/config-store.js';
+import type { BridgeEvent, BridgeEventPayloads } from '../../shared/bridge.js';
+import type { ConfigRecord, CredentialsRequest, StoredConfig } from '../../shared/records.js';
+import { message } from '../base/errors.js';
 import { locationForConfig } from '../configs/ovpn-parser.js';
 import type { ByteCounters, StatusRecord } from '../tunnel/status.js';
 
-/** A config as the core hands it out: the stored record plus its location code. */
-export type ListedConfig = ConfigRecord & { location: string | null };
-
-export interface CredentialsRequest {
-  realm: string;
-  needsUsername: boolean;
-  configId: string | null;
-  failed: boolean;
-}
-
-/** What connection control needs of the engine. */
+/** What connection control needs of the engine: the real one, or demo mode's stand-in. */
 export interface ConnectionEngine {
   readonly status: StatusRecord;
   available(): boolean;
-  connect(target: { id: string; path: string }): Promise<void>;
+  connect(target: { id: string; path: string; remoteAddresses?: Readonly<Record<string, string>> }): Promise<void>;
   disconnect(): Promise<void>;
   provideCredentials(username: string, password: string): void;
 }
 
+/** A server the kill switch let through, with the profile's host name it was found for. */
+export interface AllowedServer {
+  ip: string;
+  host?: string;
+}
+
+/**
+ * The address to use for each host name that the kill switch service looked up: with DNS blocked,
+ * openvpn could not find them itself.
+ */
+export function namedAddresses(servers: readonly AllowedServer[]): Record<string, string> | null {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  let any = false;
+  for (const s of servers) {
+    if (!s.host) continue;
+    const key = s.host.toLowerCase();
+    if (key in out) continue;
+    out[key] = s.ip;
+    any = true;
+  }
+  return any ? out : null;
+}
+
+/** The configs: the config store, or demo mode's list. */
 export interface ConnectionStore {
-  list(): ConfigRecord[];
+  list(): StoredConfig[];
   pathFor(id: string): string;
 }
 
@@ -37,15 +53,9 @@ export interface ConnectionCredentials {
   available(): boolean;
 }
 
-/** Demo mode keeps its own configs and status instead of a store and an engine. */
-export interface DemoConnections {
-  configs: ConfigRecord[];
-  status: StatusRecord;
-}
-
 /** The steps of the status fan-out that belong to other components; each is optional. */
 export interface FanOut {
-  send(event: string, payload: unknown): void;
+  send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void;
   showWindow(): void;
   updateTray(): void;
   homeIpTrigger?(): void;
@@ -60,14 +70,17 @@ export interface ConnectionDeps {
   settings: ConnectionSettings;
   credentials: ConnectionCredentials;
   engine: ConnectionEngine;
-  /** Lets the config's server through the kill switch; absent until the kill switch exists. */
-  killSwitchEnableFor?: (config: ListedConfig) => Promise<void>;
-  demo: DemoConnections | null;
+  /**
+   * Lets the config's servers through the kill switch, resolving with the servers let through;
+   * absent where there is no kill switch.
+   */
+  killSwitchEnableFor?: (config: ConfigRecord) => Promise<readonly AllowedServer[] | void>;
   fanOut: FanOut;
   log(line: string): void;
 }
 
-const DISCONNECTED: StatusRecord = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
+/** The realm of the VPN login, the only request that saved credentials answer. */
+const VPN_REALM = 'Auth';
 
 /** Glue between the page's requests, the engine and the kill switch. */
 export class ConnectionControl {
@@ -77,22 +90,21 @@ export class ConnectionControl {
 
   constructor(private readonly deps: ConnectionDeps) {}
 
-  listConfigs(): ListedConfig[] {
-    const records = this.deps.demo ? this.deps.demo.configs.map((c) => ({ ...c })) : this.deps.store.list();
-    return records.map((c) => ({ ...c, location: locationForConfig(c) }));
+  listConfigs(): ConfigRecord[] {
+    return this.deps.store.list().map((c) => ({ ...c, location: locationForConfig(c) }));
   }
 
-  getConfig(id: string): ListedConfig | null {
+  getConfig(id: string): ConfigRecord | null {
     if (!id) return null;
     return this.listConfigs().find((c) => c.id === id) ?? null;
   }
 
   currentStatus(): StatusRecord {
-    return this.deps.demo ? { ...this.deps.demo.status } : { ...this.deps.engine.status };
+    return { ...this.deps.engine.status };
   }
 
   /** The config the kill switch lets through when it is turned on from Settings. */
-  killSwitchConfig(): ListedConfig | null {
+  killSwitchConfig(): ConfigRecord | null {
     const statusId = this.currentStatus().configId;
     const last = this.deps.settings.get('lastConfigId');
     return (statusId ? this.getConfig(statusId) : null)
@@ -105,39 +117,26 @@ export class ConnectionControl {
     const config = this.getConfig(id);
     if (!config) throw new Error('Unknown location');
     await this.deps.settings.set('lastConfigId', config.id);
-    const demo = this.deps.demo;
-    if (demo) {
-      demo.status = {
-        phase: 'connected', detail: '', configId: config.id, localIp: '10.8.0.6', remoteIp: config.host,
-        since: Date.now() - 994_000, driver: 'dco',
-      };
-      this.demoChanged();
-      return;
-    }
     const engine = this.deps.engine;
     if (engine.status.phase !== 'disconnected') {
       if (engine.status.configId === config.id) return;
       await engine.disconnect();
     }
+    let remoteAddresses: Record<string, string> | null = null;
     if (this.deps.settings.get('killSwitch') === true && this.deps.killSwitchEnableFor) {
-      await this.deps.killSwitchEnableFor(config);
+      remoteAddresses = namedAddresses((await this.deps.killSwitchEnableFor(config)) ?? []);
     }
-    await engine.connect({ id: config.id, path: this.deps.store.pathFor(config.id) });
+    const path = this.deps.store.pathFor(config.id);
+    await engine.connect(remoteAddresses ? { id: config.id, path, remoteAddresses } : { id: config.id, path });
   }
 
   async doDisconnect(): Promise<void> {
-    const demo = this.deps.demo;
-    if (demo) {
-      demo.status = { ...DISCONNECTED };
-      this.demoChanged();
-      return;
-    }
     await this.deps.engine.disconnect();
   }
 
   /** Connect on launch: the last used config, when it still exists. Never waits. */
   connectOnLaunch(): void {
-    if (this.deps.demo || this.deps.settings.get('connectOnLaunch') !== true) return;
+    if (this.deps.settings.get('connectOnLaunch') !== true) return;
     const last = this.deps.settings.get('lastConfigId');
     if (typeof last !== 'string' || !this.getConfig(last) || !this.deps.engine.available()) return;
     this.doConnect(last).catch((err: unknown) => this.deps.log(`[tarnwick] Auto-connect failed: ${(err as Error).message}`));
@@ -162,39 +161,39 @@ export class ConnectionControl {
 
   onCredentialsRequest(request: CredentialsRequest): void {
     const { credentials, engine, fanOut } = this.deps;
-    if (!request.failed && request.needsUsername && request.configId) {
+    // the saved login is the VPN's: a proxy or any other realm always asks the user
+    const vpnLogin = request.realm === VPN_REALM && request.needsUsername;
+    if (!request.failed && vpnLogin && request.configId) {
       const saved = credentials.get(request.configId);
       if (saved) {
-        engine.provideCredentials(saved.username, saved.password);
-        return;
+        try {
+          engine.provideCredentials(saved.username, saved.password);
+          return;
+        } catch (err) {
+          // saved values the engine cannot send would fail on every attempt: drop them and ask
+          this.deps.log(`[tarnwick] Saved credentials not usable: ${message(err)}`);
+          this.forget(request.configId);
+        }
       }
     }
-    if (request.failed && request.configId) {
-      // a failed write, thrown or rejected, is logged: the user must still be asked
-      const logFailure = (err: unknown): void => this.deps.log(`[tarnwick] ${(err as Error).message}`);
-      try {
-        Promise.resolve(credentials.forget(request.configId)).catch(logFailure);
-      } catch (err) {
-        logFailure(err);
-      }
-    }
+    if (request.failed && vpnLogin && request.configId) this.forget(request.configId);
     this.asked = request;
     fanOut.showWindow();
-    fanOut.send('credentialsRequest', { ...request, canRemember: credentials.available() });
+    fanOut.send('credentialsRequest', { ...request, canRemember: vpnLogin && credentials.available() });
   }
 
-  /** Whether the request the user is answering asked for a username (not just a key passphrase). */
+  /** Whether the request the user is answering is the VPN login (not a key passphrase or a proxy login). */
   askedForUsername(): boolean {
-    return this.asked?.needsUsername === true;
+    return this.asked?.needsUsername === true && this.asked.realm === VPN_REALM;
   }
 
-  /** Demo connect and disconnect run the page-facing steps themselves; no engine emits for them. */
-  private demoChanged(): void {
-    const status = this.currentStatus();
-    const f = this.deps.fanOut;
-    f.send('status', status);
-    f.updateShieldWatch?.(status);
-    f.updateNetwatchWatch?.(status);
-    f.updateTray();
+  /** Forgets a config's saved credentials; a failed write, thrown or rejected, is logged, never fatal. */
+  private forget(id: string): void {
+    const logFailure = (err: unknown): void => this.deps.log(`[tarnwick] ${message(err)}`);
+    try {
+      Promise.resolve(this.deps.credentials.forget(id)).catch(logFailure);
+    } catch (err) {
+      logFailure(err);
+    }
   }
 }

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it, mock } from 'node:test';
+import { describe, it } from 'node:test';
+import { Lifetime } from '../base/lifetime.js';
+import { FakeTimers } from '../base/timers.js';
 import { CoreState, QUIT_HARD_STOP_MS, Quitter, type QuitEngine } from './core.js';
+
+const settled = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 function engineDouble(opts: { running: boolean; disconnect: () => Promise<void> }): QuitEngine & { calls: string[] } {
   const calls: string[] = [];
@@ -14,66 +18,73 @@ function engineDouble(opts: { running: boolean; disconnect: () => Promise<void> 
 }
 
 describe('Quitter', () => {
-  it('exits at once while no tunnel runs, after stopping the components', () => {
-    const state = new CoreState();
+  it('exits at once while no tunnel runs, after stopping the components', async () => {
     const stopped: string[] = [];
+    const lifetime = new Lifetime();
+    lifetime.add('window', { stop: () => stopped.push('window') });
+    lifetime.add('updater', { stop: () => stopped.push('updater') }, { rank: 1 });
+    lifetime.add('broken', { stop: () => { throw new Error('boom'); } }, { rank: 2 });
+    lifetime.add('discord', { stop: () => stopped.push('discord') }, { rank: 4 });
     let exits = 0;
-    const q = new Quitter({
-      state, engine: engineDouble({ running: false, disconnect: async () => {} }),
-      stoppables: () => [{ stop: () => stopped.push('updater') }, null, { stop: () => { throw new Error('boom'); } }, { stop: () => stopped.push('discord') }],
-      exit: () => { exits++; },
-    });
+    const q = new Quitter({ engine: engineDouble({ running: false, disconnect: async () => {} }), lifetime, exit: () => { exits++; } });
     q.quit();
-    assert.equal(state.quitting, true);
-    assert.deepEqual(stopped, ['updater', 'discord']);
+    assert.equal(q.quitting, true);
+    await settled();
+    assert.deepEqual(stopped, ['updater', 'discord', 'window']);
     assert.equal(exits, 1);
     q.quit();
+    await settled();
     assert.equal(exits, 1);
   });
 
   it('holds the quit until the tunnel is down, and stops it only once', async () => {
-    const state = new CoreState();
     let release!: () => void;
     const engine = engineDouble({ running: true, disconnect: () => new Promise<void>((r) => { release = r; }) });
+    const stopped: string[] = [];
+    const lifetime = new Lifetime();
+    lifetime.add('window', { stop: () => stopped.push('window') });
+    lifetime.add('demo', { stop: () => stopped.push('demo') }, { rank: 0 });
+    const timers = new FakeTimers();
     let exits = 0;
-    const q = new Quitter({ state, engine, stoppables: () => [], exit: () => { exits++; } });
+    const q = new Quitter({ engine, lifetime, timers, exit: () => { exits++; } });
     q.quit();
+    await settled();
     assert.equal(exits, 0);
+    assert.deepEqual(stopped, ['demo'], 'the window stays while the tunnel goes down');
     assert.deepEqual(engine.calls, ['disconnect']);
     release();
-    await new Promise((r) => setImmediate(r));
+    await settled();
     assert.equal(exits, 1);
-    assert.equal(state.shutdownDone, true);
+    assert.equal(q.shutdownDone, true);
     assert.deepEqual(engine.calls, ['disconnect']);
+    assert.deepEqual(stopped, ['demo', 'window']);
+    assert.equal(timers.pending(), 0, 'the hard stop was cancelled');
   });
 
-  it('a quit repeated while the tunnel goes down exits and leaves no OpenVPN behind', () => {
-    const state = new CoreState();
+  it('a quit repeated while the tunnel goes down exits and leaves no OpenVPN behind', async () => {
     const engine = engineDouble({ running: true, disconnect: () => new Promise<void>(() => {}) });
     let exits = 0;
-    const q = new Quitter({ state, engine, stoppables: () => [], exit: () => { exits++; } });
+    const q = new Quitter({ engine, lifetime: new Lifetime(), timers: new FakeTimers(), exit: () => { exits++; } });
     q.quit();
     q.quit();
+    await settled();
     assert.equal(exits, 1);
     assert.deepEqual(engine.calls, ['disconnect', 'killNow']);
   });
 
-  it('kills OpenVPN and exits when the disconnect outlasts the hard stop', () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      const state = new CoreState();
-      const engine = engineDouble({ running: true, disconnect: () => new Promise<void>(() => {}) });
-      let exits = 0;
-      const q = new Quitter({ state, engine, stoppables: () => [], exit: () => { exits++; } });
-      q.quit();
-      mock.timers.tick(QUIT_HARD_STOP_MS - 1);
-      assert.equal(exits, 0);
-      mock.timers.tick(1);
-      assert.deepEqual(engine.calls, ['disconnect', 'killNow']);
-      assert.equal(exits, 1);
-    } finally {
-      mock.timers.reset();
-    }
+  it('kills OpenVPN and exits when the disconnect outlasts the hard stop', async () => {
+    const timers = new FakeTimers();
+    const engine = engineDouble({ running: true, disconnect: () => new Promise<void>(() => {}) });
+    let exits = 0;
+    const q = new Quitter({ engine, lifetime: new Lifetime(), timers, exit: () => { exits++; } });
+    q.quit();
+    await timers.advance(QUIT_HARD_STOP_MS - 1);
+    assert.equal(exits, 0);
+    await timers.advance(1);
+    await settled();
+    assert.deepEqual(engine.calls, ['disconnect', 'killNow']);
+    assert.equal(exits, 1);
+    assert.equal(timers.pending(), 0);
   });
 });
 
@@ -84,8 +95,9 @@ describe('CoreState', () => {
     const seen: Array<[string, unknown]> = [];
     state.sink = { send: (e, p) => seen.push([e, p]) };
     state.pushLog('[tarnwick] hello');
-    state.setShield({ state: 'clear' });
-    assert.deepEqual(seen, [['log', '[tarnwick] hello'], ['shield', { state: 'clear' }]]);
+    const clear = { code: 'us', state: 'clear' as const, last: null, windows: [] };
+    state.setShield(clear);
+    assert.deepEqual(seen, [['log', '[tarnwick] hello'], ['shield', clear]]);
     assert.deepEqual(state.logs.tail(), ['before the window', '[tarnwick] hello']);
   });
 });

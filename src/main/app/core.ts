@@ -1,13 +1,12 @@
+import type { BridgeEvent, BridgeEventPayloads, LiveRelayState, LiveView, NetwatchState, ShieldState } from '../../shared/bridge.js';
+import type { Lifetime } from '../base/lifetime.js';
+import { realTimers, type Timers } from '../base/timers.js';
+import type { EventSink } from './bridge.js';
 import { LogRing } from './log-ring.js';
 
 /** Hard stop for the tunnel when quitting: OpenVPN gets this long to go down by itself. */
 export const QUIT_HARD_STOP_MS = 8000;
 export const ACCOUNT_REFRESH_MS = 6 * 60 * 60 * 1000;
-
-/** Where the core pushes events: the window's page, when there is one. */
-export interface EventSink {
-  send(event: string, payload: unknown): void;
-}
 
 /** What the quit path needs of the engine. */
 export interface QuitEngine {
@@ -16,24 +15,17 @@ export interface QuitEngine {
   killNow(): void;
 }
 
-/** A component the before-quit step stops. */
-export interface Stoppable {
-  stop(): unknown;
-}
-
 /**
  * The composition root's long-lived state and the facilities every component uses:
- * the log ring, the event push, the last-known monitor values, and the quit lifecycle.
+ * the log ring, the event push and the last-known monitor values.
  */
-export class CoreState {
+export class CoreState implements EventSink {
   readonly logs = new LogRing();
   sink: EventSink | null = null;
-  quitting = false;
-  shutdownDone = false;
-  shield: unknown = null;
-  netwatch: unknown = null;
-  liveStore: unknown = null;
-  live: unknown = null;
+  shield: ShieldState | null = null;
+  netwatch: NetwatchState | null = null;
+  liveStore: LiveRelayState | null = null;
+  live: LiveView | null = null;
   netwatchLocation: string | null = null;
 
   pushLog = (line: unknown): void => {
@@ -41,48 +33,62 @@ export class CoreState {
     this.send('log', text);
   };
 
-  send(event: string, payload: unknown): void {
+  send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void {
     // nothing is queued: a page that loads later asks for the snapshot
     this.sink?.send(event, payload);
   }
 
-  setShield(state: unknown): void {
+  setShield(state: ShieldState | null): void {
     this.shield = state;
     this.send('shield', state);
+  }
+
+  setNetwatch(state: NetwatchState | null): void {
+    this.netwatch = state;
+    this.send('netwatch', state);
   }
 }
 
 export interface QuitDeps {
-  state: CoreState;
   engine: QuitEngine | null;
-  /** Stopped in this order before any tunnel stop: demo traffic, updater, watcher, overlay, Discord. */
-  stoppables: () => Array<Stoppable | null | undefined>;
-  /** Ends the program for real once nothing holds the quit. */
+  /**
+   * Every component the root built. Its ranked ones (demo traffic, updater, home IP watcher,
+   * overlay, Discord) stop as the quit begins; the rest once nothing holds the quit any more.
+   */
+  lifetime: Lifetime;
+  timers?: Timers;
+  /** Ends the program for real once nothing holds the quit; the lifetime is stopped by then. */
   exit(): void;
 }
 
 /**
- * The quit lifecycle: every quit request runs the before-quit steps; a running tunnel holds the
- * quit until it is down or the hard stop fires, and then the quit runs once more.
+ * The quit lifecycle, and the only owner of the quitting flag: every quit request runs the
+ * before-quit steps; a running tunnel holds the quit until it is down or the hard stop fires, and
+ * then the quit runs once more.
  */
 export class Quitter {
   private exited = false;
+  private quittingFlag = false;
+  private shutdownDoneFlag = false;
 
   constructor(private readonly deps: QuitDeps) {}
 
+  get quitting(): boolean {
+    return this.quittingFlag;
+  }
+
+  /** The tunnel stop has been started; it happens at most once. */
+  get shutdownDone(): boolean {
+    return this.shutdownDoneFlag;
+  }
+
   quit(): void {
     if (this.exited) return;
-    const { state, engine } = this.deps;
-    state.quitting = true;
-    for (const c of this.deps.stoppables()) {
-      try {
-        const r = c?.stop();
-        if (r instanceof Promise) r.catch(() => { /* a failing stop must not block quitting */ });
-      } catch {
-        // a failing stop must not block quitting
-      }
-    }
-    if (state.shutdownDone || !engine || !engine.hasProcess()) {
+    const { engine, lifetime } = this.deps;
+    this.quittingFlag = true;
+    // a failing stop never blocks quitting: the lifetime reports it and goes on
+    void lifetime.stopRanked();
+    if (this.shutdownDoneFlag || !engine || !engine.hasProcess()) {
       this.exited = true;
       // process exit: an OpenVPN still held (a quit repeated mid-disconnect) does not outlive us
       try {
@@ -90,16 +96,16 @@ export class Quitter {
       } catch {
         // ignored: the process is gone
       }
-      this.deps.exit();
+      void lifetime.stop().finally(() => this.deps.exit());
       return;
     }
-    state.shutdownDone = true;
-    const hardStop = setTimeout(() => {
+    this.shutdownDoneFlag = true;
+    const hardStop = (this.deps.timers ?? realTimers).after(QUIT_HARD_STOP_MS, () => {
       engine.killNow();
       this.quit();
-    }, QUIT_HARD_STOP_MS);
+    });
     engine.disconnect().catch(() => { /* the hard stop or the next quit ends it */ }).finally(() => {
-      clearTimeout(hardStop);
+      hardStop.cancel();
       this.quit();
     });
   }

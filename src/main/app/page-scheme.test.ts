@@ -26,6 +26,10 @@ writeFileSync(join(renderer, 'noext'), 'x');
 writeFileSync(join(renderer, 'dir.html'), 'x');
 mkdirSync(join(renderer, 'folder.html'));
 writeFileSync(join(shared, 'format.js'), 'export const f = 1;');
+// compiled tests beside the page's files, in either folder and at any depth
+writeFileSync(join(shared, 'format.test.js'), 'test();');
+writeFileSync(join(renderer, 'sub', 'view.lab.test.js'), 'test();');
+writeFileSync(join(renderer, 'sub', 'rules.TEST.js'), 'test();');
 writeFileSync(join(top, 'secret.html'), 'secret');
 writeFileSync(join(top, 'secret.js'), 'secret');
 
@@ -52,6 +56,9 @@ describe('page scheme answers', () => {
     ['app://tarnwick/folder.html', 404, 'Not found'],
     ['app://tarnwick/img', 404, 'Not found'],
     ['app://tarnwick/index.html%00.js', 404, 'Not found'],
+    ['app://tarnwick/shared/format.test.js', 404, 'Not found'],
+    ['app://tarnwick/sub/view.lab.test.js', 404, 'Not found'],
+    ['app://tarnwick/sub/rules.TEST.js', 404, 'Not found'],
     // escaped separators that climb out of either folder
     ['app://tarnwick/..%2Fsecret.html', 403, 'Forbidden'],
     ['app://tarnwick/..%2F..%2Fsecret.html', 403, 'Forbidden'],

@@ -1,6 +1,6 @@
 // The app's own page scheme: the page and the shared modules, served from two folders only.
 import { promises as fsp } from 'node:fs';
-import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { basename, extname, isAbsolute, relative, resolve } from 'node:path';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'tarnwick';
@@ -37,6 +37,8 @@ export interface AppResponse {
 export type SchemeHandler = (url: string) => Promise<AppResponse>;
 
 const SHARED_PREFIX = 'shared/';
+/** A test module's name: "format.test.js", "views.lab.test.js". */
+const TEST_FILE = /\.test\.[^.]+$/i;
 
 function refusal(status: 403 | 404): AppResponse {
   return { status, headers: {}, body: Buffer.from(status === 403 ? 'Forbidden' : 'Not found') };
@@ -71,6 +73,8 @@ export function resolveAppPath(url: string, roots: AppRoots): { file: string; ty
   if (rel.startsWith('..') || isAbsolute(rel)) return refusal(403);
   const type = MIME[extname(file).toLowerCase()];
   if (type === undefined) return refusal(404);
+  // compiled tests are never part of the page, wherever one ends up
+  if (TEST_FILE.test(basename(file))) return refusal(404);
   return { file, type };
 }
 

@@ -1,21 +1,42 @@
-// The composition root: builds each long-lived component once, in a fixed order, and wires their
-// callbacks. Components a build lacks are simply absent; nothing here is faked.
-import type { CommandLine } from './command-line.js';
+// The composition root: builds each long-lived component once, in a fixed order, wires their
+// callbacks and registers each in the lifetime that stops them on quit. Demo mode is decided here
+// only: it picks demo stand-ins for the configs, the engine, the latency probes and the monitors.
+import { readFile } from 'node:fs/promises';
+import type { ConfigRecord, StateSnapshot } from '../../shared/bridge.js';
+import type { ByteCounters, CredentialsRequest, StatusRecord } from '../../shared/records.js';
+import { Lifetime } from '../base/lifetime.js';
+import { logFailure } from '../base/log.js';
+import { realTimers, type Timers } from '../base/timers.js';
 import { ConfigStore } from '../configs/config-store.js';
-import { ConnectionControl, type DemoConnections, type ListedConfig } from './connection.js';
-import { CoreState, Quitter } from './core.js';
-import { DEMO_START_CONFIG_ID, DemoSimulator, demoConfigs, demoLatency } from '../demo/demo.js';
-import { VpnEngine } from '../tunnel/engine.js';
-import { registerIpc } from './ipc.js';
-import * as killswitch from '../killswitch/killswitch.js';
-import { pingServer, pingTunnel } from '../tunnel/latency.js';
-import type { AppFolders } from '../platform/app.js';
-import { LinuxSecureStorage } from '../platform/secure-storage-linux.js';
-import type { SingleInstanceLock } from '../platform/single-instance.js';
+import { parseOvpn } from '../configs/ovpn-parser.js';
 import { Credentials, Settings } from '../configs/settings.js';
+import { DEMO_START_CONFIG_ID, DemoSimulator } from '../demo/demo.js';
+import { DemoCatalog, DemoEngine, DemoLatency, DemoMonitors } from '../demo/substitutes.js';
+import * as killswitch from '../killswitch/killswitch.js';
+import type { AppFolders } from '../platform/app.js';
+import { createPlatform, type Platform } from '../platform/factory.js';
+import type { SingleInstanceLock } from '../platform/single-instance.js';
+import { VpnEngine } from '../tunnel/engine.js';
+import { LatencyProbes } from '../tunnel/latency.js';
 import { initialStatus } from '../tunnel/status.js';
 import { MainWindow } from '../window/window.js';
+import { Bridge } from './bridge.js';
 import { LINKS } from './build-config.js';
+import { StoreCatalog } from './catalog.js';
+import type { CommandLine } from './command-line.js';
+import { ConnectionControl, type ConnectionEngine, type ConnectionStore } from './connection.js';
+import { CoreState, Quitter } from './core.js';
+import { NO_ACCOUNT, registerAccountOps, registerHomeIpOps } from './ops/account.js';
+import { registerConfigOps, type ConfigCatalog } from './ops/configs.js';
+import { registerDesktopOps } from './ops/desktop.js';
+import { registerLogOps } from './ops/logs.js';
+import { registerMonitorOps } from './ops/monitors.js';
+import { registerOverlayOps } from './ops/overlay.js';
+import { registerSettingsOps } from './ops/settings.js';
+import { registerStateOps } from './ops/state.js';
+import { registerTunnelOps } from './ops/tunnel.js';
+import { registerUpdateOps } from './ops/updates.js';
+import { APP_INDEX, serveApp } from './page-scheme.js';
 
 export interface AppOptions {
   cli: CommandLine;
@@ -24,27 +45,61 @@ export interface AppOptions {
   lock: SingleInstanceLock;
   /** Ends the process once the quit is done; tests that run the app in-process pass their own. */
   exit?: (code: number) => void;
+  platform?: Platform;
+  timers?: Timers;
 }
 
 /** OpenVPN build that ships with the app. */
 export const ENGINE_VERSION = '2.6.23';
 
+/** The engine as the root uses it: the real one, or demo mode's. */
+type Tunnel = ConnectionEngine & {
+  readonly gateway: string | null;
+  hasProcess(): boolean;
+  killNow(): void;
+  cancelCredentials(): Promise<void>;
+  on(event: 'status', listener: (s: StatusRecord) => void): unknown;
+  on(event: 'bytes', listener: (b: ByteCounters) => void): unknown;
+  on(event: 'credentialsRequest', listener: (r: CredentialsRequest) => void): unknown;
+  on(event: 'log', listener: (line: string) => void): unknown;
+};
+
+/** The configs as the root uses them: the store with its credentials, or demo mode's list. */
+type Catalog = ConfigCatalog & ConnectionStore;
+
+/** What demo mode replaces, picked once in `ready`. */
+interface Parts {
+  catalog: Catalog;
+  tunnel: Tunnel;
+  latency: { ping(id: string): Promise<number | null> };
+  /** The shield and server feed watches of the status fan-out; none where no monitor runs. */
+  monitors: { updateShieldWatch(s: StatusRecord): void; updateNetwatchWatch(s: StatusRecord): void } | null;
+  killSwitch: killswitch.KillSwitchControl | null;
+  /** Demo mode's own start-up steps need its list and its simulators. */
+  demo: { catalog: DemoCatalog; simulator: DemoSimulator } | null;
+}
+
 export class TarnwickApp {
   readonly state = new CoreState();
+  readonly bridge: Bridge;
+  /** Every component built, stopped on quit: ranked ones first, then in reverse build order. */
+  readonly lifetime: Lifetime;
   readonly cli: CommandLine;
   readonly folders: AppFolders;
   readonly version: string;
-  private readonly lock: SingleInstanceLock;
   private readonly exit: (code: number) => void;
+  private readonly platform: Platform;
+  private readonly timers: Timers;
 
   store: ConfigStore | null = null;
   settings: Settings | null = null;
   credentials: Credentials | null = null;
+  /** The real engine; null in demo mode, whose tunnel is made up. */
   engine: VpnEngine | null = null;
+  private tunnel: Tunnel | null = null;
   connections: ConnectionControl | null = null;
   killSwitch: killswitch.KillSwitchControl | null = null;
   demo: DemoSimulator | null = null;
-  private demoFeedLocation: string | null = null;
   window: MainWindow | null = null;
   private readonly quitter: Quitter;
   private readyDone = false;
@@ -54,82 +109,70 @@ export class TarnwickApp {
     this.cli = options.cli;
     this.folders = options.folders;
     this.version = options.version;
-    this.lock = options.lock;
     this.exit = options.exit ?? ((code) => process.exit(code));
+    this.platform = options.platform ?? createPlatform();
+    this.timers = options.timers ?? realTimers;
+    this.lifetime = new Lifetime((name, err) => logFailure(this.pushLog)(new Error(`${name}: ${err instanceof Error ? err.message : String(err)}`)));
+    this.bridge = new Bridge(this.pushLog);
+    const lock = options.lock;
+    // built first, so released last: a new instance may start only once everything else is down
+    this.lifetime.add('instance lock', { stop: () => lock.release() });
     this.quitter = new Quitter({
-      state: this.state,
-      engine: { hasProcess: () => this.engine?.hasProcess() ?? false, disconnect: () => this.engine?.disconnect() ?? Promise.resolve(), killNow: () => this.engine?.killNow() },
-      stoppables: () => [this.demo],
-      exit: () => void this.shutdown(),
+      engine: {
+        hasProcess: () => this.tunnel?.hasProcess() ?? false,
+        disconnect: () => this.tunnel?.disconnect() ?? Promise.resolve(),
+        killNow: () => this.tunnel?.killNow(),
+      },
+      lifetime: this.lifetime,
+      timers: this.timers,
+      exit: () => this.exit(this.exitCode),
     });
   }
 
   readonly pushLog = (line: unknown): void => this.state.pushLog(line);
 
   async ready(): Promise<void> {
-    const { cli, folders } = this;
+    const { cli, folders, timers } = this;
     const log = this.pushLog;
+    const state = this.state;
 
     const store = (this.store = new ConfigStore(folders.data));
     const settings = (this.settings = new Settings(folders.data));
     if (cli.demo) settings.set('hideServerIp', cli.demoHideIp);
-    const credentials = (this.credentials = new Credentials(folders.data, new LinuxSecureStorage()));
-
-    const engine = (this.engine = new VpnEngine({
-      engineDir: folders.engine,
-      runDir: `${folders.data}/run`,
-      enabled: !cli.noEngine,
-      helperPath: folders.helper,
-      ensureAdapters: async () => {
-        const r = await killswitch.ensureAdapters();
-        return { ok: r.ok, ...(r.adapters !== undefined ? { adapters: r.adapters } : {}), ...(r.error !== undefined ? { error: r.error } : {}) };
-      },
-    }));
-    killswitch.useHelper(folders.helper);
-    engine.on('log', log);
-
-    const demoStatus: DemoConnections | null = cli.demo ? { configs: demoConfigs(), status: initialStatus() } : null;
-    if (cli.demo) {
-      this.demo = new DemoSimulator({
-        attack: cli.demoAttack,
-        mitigated: cli.demoMitigated,
-        sinks: {
-          isConnected: () => demoStatus?.status.phase === 'connected',
-          sendBytes: (b) => this.state.send('bytes', b),
-          setLiveStore: (d) => { this.state.liveStore = d; },
-          setNetwatch: (n) => { this.state.netwatch = n; this.state.send('netwatch', n); },
-        },
-      });
-    }
-    const ks = cli.demo ? null : (this.killSwitch = new killswitch.KillSwitchControl({ log, engine: () => engine }));
-    const connections = (this.connections = new ConnectionControl({
-      store,
+    const credentials = (this.credentials = new Credentials(folders.data, this.platform.secureStorage()));
+    const { catalog, tunnel, latency, monitors, killSwitch: ks, demo } = cli.demo
+      ? this.demoParts()
+      : this.realParts(store, new StoreCatalog({ store, credentials }));
+    this.tunnel = tunnel;
+    tunnel.on('log', log);
+    const connections: ConnectionControl = (this.connections = new ConnectionControl({
+      store: catalog,
       settings: { get: (k) => settings.get()[k], set: (k, v) => settings.set(k, v) },
       credentials,
-      engine,
-      ...(ks ? { killSwitchEnableFor: (c: ListedConfig) => ks.killSwitchEnableFor(c) } : {}),
-      demo: demoStatus,
+      engine: tunnel,
+      ...(ks ? { killSwitchEnableFor: (c: ConfigRecord) => ks.killSwitchEnableFor(c) } : {}),
       fanOut: {
-        send: (e, p) => this.state.send(e, p),
+        send: (e, p) => state.send(e, p),
         showWindow: () => this.window?.show(),
         updateTray: () => this.updateTray(),
-        ...(cli.demo ? { updateShieldWatch: (s) => this.demoShieldWatch(s), updateNetwatchWatch: (s) => this.demoNetwatchWatch(s) } : {}),
-        ...(ks ? { syncDnsRule: (s) => ks.syncDnsRule(s) } : {}),
+        ...(monitors ? { updateShieldWatch: (s: StatusRecord) => monitors.updateShieldWatch(s), updateNetwatchWatch: (s: StatusRecord) => monitors.updateNetwatchWatch(s) } : {}),
+        ...(ks ? { syncDnsRule: (s: StatusRecord) => ks.syncDnsRule(s) } : {}),
       },
       log,
     }));
-    engine.on('status', (s) => connections.onStatus(s));
-    engine.on('bytes', (b) => connections.onBytes(b));
-    engine.on('credentialsRequest', (r) => connections.onCredentialsRequest(r));
+    tunnel.on('status', (s) => connections.onStatus(s));
+    tunnel.on('bytes', (b) => connections.onBytes(b));
+    tunnel.on('credentialsRequest', (r) => connections.onCredentialsRequest(r));
 
-    if (this.demo && demoStatus) {
-      this.demo.startDemoTraffic();
-      if (!cli.demoEmpty) this.demo.demoLive();
-      if (cli.demoEmpty) demoStatus.configs = [];
+    if (demo) {
+      demo.simulator.startDemoTraffic();
+      if (!cli.demoEmpty) demo.simulator.demoLive();
+      if (cli.demoEmpty) demo.catalog.clear();
       else if (cli.demoKillswitch) settings.set('lastConfigId', DEMO_START_CONFIG_ID);
       else await connections.doConnect(DEMO_START_CONFIG_ID);
       log('Demo mode: no VPN engine is started and all data on screen is simulated.');
-    } else {
+    } else if (this.engine) {
+      const engine = this.engine;
       log(`Tarnwick VPN ${this.version} - engine: ${engine.available() ? folders.engine : 'disabled'}`);
       await engine.cleanupOrphan();
       try {
@@ -141,41 +184,124 @@ export class TarnwickApp {
       }
     }
 
-    this.window = new MainWindow({ cli, folders, state: this.state, onClose: () => this.quit(), log, lastConfigId: () => settings.get().lastConfigId });
-    this.state.sink = this.window.bridge;
-    registerIpc(this.window.bridge, {
-      state: this.state,
-      demo: cli.demo,
+    const host = this.platform.windowHost();
+    const window = (this.window = this.lifetime.add('window', new MainWindow({
+      cli,
+      folders,
+      host,
+      shell: this.platform.shell({ windowClipboard: (text) => host.writeClipboard(text), log }),
+      bridge: this.bridge,
+      scheme: serveApp({ renderer: folders.renderer, shared: folders.shared }),
+      index: APP_INDEX,
       connections,
-      snapshot: () => this.snapshot(),
-      store,
-      settings,
-      credentials,
-      engine,
-      latency: { pingServer, pingTunnel },
-      demoAttacks: this.demo ? () => this.demo?.demoAttacks() : null,
-      demoData: demoStatus ? { configs: demoStatus.configs, latency: demoLatency } : null,
-      killSwitch: ks ? { enableFor: (c) => ks.killSwitchEnableFor(c), disable: () => killswitch.disable() } : null,
-      shell: this.window.shell,
-      window: this.window.controls,
-      links: LINKS,
-      engineDir: folders.engine,
-      setLaunchAtStartup: (on) => this.window?.setLaunchAtStartup(on) ?? Promise.resolve(),
+      isQuitting: () => this.quitter.quitting,
+      requestQuit: () => this.requestQuit(),
+      log,
+      lastConfigId: () => settings.get().lastConfigId,
+      timers,
+    })));
+    state.sink = this.bridge;
+
+    // the bridge's operations, one registrar per subsystem, each with only what it needs
+    const reg = this.bridge;
+    registerStateOps(reg, { snapshot: () => this.snapshot() });
+    registerConfigOps(reg, {
+      catalog,
+      connections,
+      showOpenDialog: (o) => window.shell.showOpenDialog(o),
       pushConfigs: () => this.pushConfigs(),
-      quit: () => this.quit(),
     });
-    await this.window.create();
+    registerTunnelOps(reg, {
+      idRule: catalog.idRule,
+      connections,
+      engine: tunnel,
+      credentials,
+      latency,
+    });
+    registerLogOps(reg, {
+      logs: state.logs,
+      hideServerIp: () => settings.get().hideServerIp === true,
+      knownHosts: () => [...connections.listConfigs().map((c) => c.host), connections.currentStatus().remoteIp],
+      writeClipboard: (text) => window.shell.writeClipboard(text),
+    });
+    registerSettingsOps(reg, {
+      settings,
+      killSwitch: ks ? { enable: () => ks.killSwitchEnableFor(connections.killSwitchConfig()), disable: () => killswitch.disable() } : null,
+      setLaunchAtStartup: (on) => window.setLaunchAtStartup(on),
+      log,
+    });
+    registerDesktopOps(reg, { window: window.controls, shell: window.shell, links: LINKS, engineDir: folders.engine });
+    registerUpdateOps(reg);
+    registerOverlayOps(reg, { settings, writeClipboard: (text) => window.shell.writeClipboard(text) });
+    registerMonitorOps(reg, { attacks: demo ? { load: () => demo.simulator.demoAttacks() } : null });
+    registerAccountOps(reg, { account: NO_ACCOUNT, connections });
+    registerHomeIpOps(reg);
+
+    await window.create();
+    // the tray and the dot show the real state from the first show, also after a demo connect
+    this.updateTray();
     // an update URL override counts only in development runs
     if (cli.updateUrl !== null && folders.mode === 'installed') log('[update] --update-url is ignored in production builds');
     this.readyDone = true;
 
     if (!cli.demo) {
-      if (settings.get().launchAtStartup === true) this.window.setLaunchAtStartup(true).catch(() => undefined);
+      if (settings.get().launchAtStartup === true) window.setLaunchAtStartup(true).catch(() => undefined);
       connections.connectOnLaunch();
     }
   }
 
-  snapshot(): Record<string, unknown> {
+  /** The real parts: the config store, the engine, its latency probes and the kill switch. */
+  private realParts(store: ConfigStore, catalog: StoreCatalog): Parts {
+    const { folders } = this;
+    const engine = (this.engine = new VpnEngine({
+      engineDir: folders.engine,
+      runDir: `${folders.data}/run`,
+      enabled: !this.cli.noEngine,
+      helperPath: folders.helper,
+      ensureAdapters: async () => {
+        const r = await killswitch.ensureAdapters();
+        return { ok: r.ok, ...(r.adapters !== undefined ? { adapters: r.adapters } : {}), ...(r.error !== undefined ? { error: r.error } : {}) };
+      },
+    }));
+    killswitch.useHelper(folders.helper);
+    // the kill switch lets through every remote of the profile, not just the listed first one
+    const remotesOf = async (c: killswitch.KillSwitchConfigRecord): Promise<killswitch.ProfileRemote[]> =>
+      (c.id ? parseOvpn(await readFile(store.pathFor(c.id), 'utf8')).remotes : []);
+    const killSwitch = (this.killSwitch = new killswitch.KillSwitchControl({ log: this.pushLog, engine: () => engine, remotesOf }));
+    const latency = new LatencyProbes({
+      config: (id) => this.connections?.getConfig(id) ?? null,
+      tunnel: () => ({ ...engine.status, gateway: engine.gateway }),
+    });
+    // the shield and server feed monitors are not part of this build yet
+    return { catalog, tunnel: engine, latency, monitors: null, killSwitch, demo: null };
+  }
+
+  /** Demo mode's stand-ins: made-up configs, tunnel, latencies and monitors, and no kill switch. */
+  private demoParts(): Parts {
+    const { cli, state, timers } = this;
+    const catalog = new DemoCatalog();
+    const engine = new DemoEngine(catalog, timers);
+    const simulator = (this.demo = this.lifetime.add('demo traffic', new DemoSimulator({
+      attack: cli.demoAttack,
+      mitigated: cli.demoMitigated,
+      timers,
+      sinks: {
+        tunnel: () => engine.tunnel(),
+        sendBytes: (b) => engine.bytes(b),
+        setLiveStore: (d) => { state.liveStore = d; },
+        setNetwatch: (n) => state.setNetwatch(n),
+      },
+    }), { rank: 0 }));
+    const monitors = new DemoMonitors({
+      simulator,
+      config: (id) => this.connections?.getConfig(id) ?? null,
+      setShield: (s) => state.setShield(s),
+      setFeedLocation: (code) => { state.netwatchLocation = code; },
+    });
+    return { catalog, tunnel: engine, latency: new DemoLatency(), monitors, killSwitch: null, demo: { catalog, simulator } };
+  }
+
+  snapshot(): StateSnapshot {
     const connections = this.connections;
     const settings = this.settings;
     const cli = this.cli;
@@ -185,7 +311,7 @@ export class TarnwickApp {
     return {
       version: this.version,
       demo: cli.demo,
-      engineAvailable: cli.demo ? true : this.engine?.available() ?? false,
+      engineAvailable: this.tunnel?.available() ?? false,
       engineVersion: ENGINE_VERSION,
       configs,
       settings: preview ? { ...pub, killSwitch: true } : pub,
@@ -193,7 +319,7 @@ export class TarnwickApp {
       killSwitchPreview: preview,
       status: connections?.currentStatus() ?? initialStatus(),
       update: null,
-      accountAvailable: false,
+      accountAvailable: NO_ACCOUNT.available,
       logs: this.state.logs.tail(1000),
       savedCredentials: cli.demo ? [] : configs.filter((c) => this.credentials?.has(c.id)).map((c) => c.id),
       demoSeed: cli.demoEmpty || cli.demoKillswitch ? null : this.demo?.demoSeed ?? null,
@@ -206,42 +332,30 @@ export class TarnwickApp {
     };
   }
 
-  /** Demo shield: shown while a demo tunnel is up or on its way, else none. */
-  private demoShieldWatch(status: { phase: string; configId: string | null }): void {
-    const watching = status.phase !== 'disconnected' && status.configId !== null;
-    this.state.setShield(watching && this.demo ? this.demo.demoShield() : null);
-  }
-
-  /** Demo server feed: follows connected tunnels to the store's locations only. */
-  private demoNetwatchWatch(status: { phase: string; configId: string | null }): void {
-    const config = status.phase === 'connected' && status.configId ? this.connections?.getConfig(status.configId) : null;
-    const location = config?.location ?? null;
-    if (location === this.demoFeedLocation) return;
-    this.demoFeedLocation = location;
-    this.state.netwatchLocation = location;
-    this.demo?.demoNetwatch(location !== null);
-  }
-
   pushConfigs(): void {
     this.state.send('configs', this.connections?.listConfigs() ?? []);
     this.updateTray();
   }
 
   updateTray(): void {
-    this.window?.updateTray(this.connections);
+    this.window?.updateTray();
   }
 
   onSecondInstance(args: string[]): void {
     if (args.includes('--quit')) {
-      this.state.quitting = true;
-      this.quit();
+      this.requestQuit();
       return;
     }
     this.window?.show();
   }
 
-  quit(): void {
+  /** Every quit path comes here: the window's close, the tray, `--quit`, signals, screenshot mode. */
+  requestQuit(): void {
     this.quitter.quit();
+  }
+
+  get quitting(): boolean {
+    return this.quitter.quitting;
   }
 
   /**
@@ -249,11 +363,13 @@ export class TarnwickApp {
    * leave a process running without a window: say why where the user started it, and quit.
    */
   startFailed(err: unknown): void {
+    // a quit that came in during start-up (`--quit`, a signal) closes the window under it: that is no failure
+    if (this.quitter.quitting) return;
     const message = err instanceof Error ? err.message : String(err);
     this.pushLog(`[tarnwick] Could not start: ${message}`);
     process.stderr.write(`Tarnwick VPN could not start: ${message}\n`);
     this.exitCode = 1;
-    this.quit();
+    this.requestQuit();
   }
 
   /** A background failure is logged; it never stops the program. */
@@ -263,16 +379,10 @@ export class TarnwickApp {
 
   onProcessExit(): void {
     try {
-      if (this.engine?.hasProcess()) this.engine.killNow();
+      if (this.tunnel?.hasProcess()) this.tunnel.killNow();
     } catch {
       // ignored
     }
-  }
-
-  private async shutdown(): Promise<void> {
-    await this.window?.destroy().catch(() => undefined);
-    this.lock.release();
-    this.exit(this.exitCode);
   }
 
   get isReady(): boolean {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { KNOWN_HOSTS as SERVER_ADDRESSES } from '../app/build-config.js';
-import { ConfigStore, GEO_ORDER, ID_RE, MAX_CONFIG_BYTES, type ConfigRecord } from './config-store.js';
+import { ConfigStore, GEO_ORDER, ID_RE, MAX_CONFIG_BYTES, type StoredConfig as ConfigRecord } from './config-store.js';
 
 const roots: string[] = [];
 after(() => {
@@ -432,6 +432,29 @@ describe('config store: replace and order sync', () => {
     assert.deepEqual(store.syncOrderConfigs('o1', 'not a list'), { added: 0, updated: 0, removed: 0 });
     assert.deepEqual(store.list().map((r) => r.id).sort(), [manual.id, of('o2')[0]?.id].sort());
     assertConsistent(dir, store);
+  });
+
+  it('tells beforehand exactly which configs an order sync removes', () => {
+    const lists: unknown[][] = [
+      [order('us', profile('us.example')), order('de', profile('de.example')), { name: 'Spare', content: profile('s.example') }],
+      [order('US', profile('us2.example')), order('de', 42), { filename: 'Spare', content: profile('s.example') }],
+      [order('us', profile('us3.example')), 'junk', { name: 'Spare', content: 7 }],
+      [order('nl', profile('nl.example'))],
+      [],
+    ];
+    const store = new ConfigStore(tempDir());
+    store.syncOrderConfigs('o2', [order('us', profile('o2.example'))]);
+    for (const incoming of lists) {
+      const listed = store.list();
+      const before = new Set(listed.map((r) => r.id));
+      const predicted = store.orderConfigsToRemove('o1', incoming);
+      assert.deepEqual(store.list(), listed, 'a prediction changes nothing');
+      store.syncOrderConfigs('o1', incoming);
+      const after = new Set(store.list().map((r) => r.id));
+      assert.deepEqual(predicted.sort(), [...before].filter((id) => !after.has(id)).sort());
+    }
+    assert.deepEqual(store.orderConfigsToRemove('', []), []);
+    assert.equal(store.list().filter((r) => r.source?.order === 'o2').length, 1);
   });
 
   it('keeps a config whose new profile is refused, and counts nothing for it', () => {

@@ -25,9 +25,9 @@ const FILE_NAME_RE = /\.(ovpn|conf)$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f]/g;
 
-export type { ConfigSource };
-/** A config as the store keeps it; the core adds its location code when it hands it out. */
-export type ConfigRecord = StoredConfig;
+export type { ConfigSource, StoredConfig };
+/** Within the store: a config as it keeps it (`StoredConfig`); the core adds its location code when it hands it out. */
+type ConfigRecord = StoredConfig;
 
 export interface ImportOptions {
   name?: string | null;
@@ -100,6 +100,16 @@ export function renameKnown(record: ConfigRecord): boolean {
   return changed;
 }
 
+/**
+ * What ties a delivered profile to the config it replaces: its location, else its file name or
+ * name. Null for an entry that a sync skips (not an object, or no profile text).
+ */
+export function orderConfigKey(entry: unknown): string | null {
+  if (!isObject(entry) || typeof entry.content !== 'string') return null;
+  const code = nonEmptyText(entry.location)?.toLowerCase() ?? null;
+  return code !== null ? `loc:${code}` : `file:${nonEmptyText(entry.filename) ?? nonEmptyText(entry.name) ?? ''}`;
+}
+
 function rankOf(r: ConfigRecord): number {
   const code = r.source && typeof r.source.location === 'string' ? r.source.location : (knownHost(r.host)?.code ?? null);
   const rank = code === null ? -1 : GEO_ORDER.indexOf(code.toLowerCase());
@@ -168,11 +178,11 @@ export class ConfigStore {
       const summary: SyncSummary = { added: 0, updated: 0, removed: 0 };
 
       for (const entry of entries) {
-        if (!isObject(entry) || typeof entry.content !== 'string') continue;
+        const key = orderConfigKey(entry);
+        if (key === null || !isObject(entry) || typeof entry.content !== 'string') continue;
         const location = nonEmptyText(entry.location);
         const code = location?.toLowerCase() ?? null;
         const fileName = nonEmptyText(entry.filename);
-        const key = code !== null ? `loc:${code}` : `file:${fileName ?? nonEmptyText(entry.name) ?? ''}`;
         seen.add(key);
         const name =
           (code !== null && Object.hasOwn(LOCATION_NAMES, code) ? LOCATION_NAMES[code] : null) ??
@@ -205,6 +215,20 @@ export class ConfigStore {
       }
       return summary;
     });
+  }
+
+  /**
+   * The ids that `syncOrderConfigs` with the same arguments would remove, so that a caller can
+   * disconnect one of them first. Changes nothing.
+   */
+  orderConfigsToRemove(orderId: unknown, incoming: unknown): string[] {
+    if (typeof orderId !== 'string' || orderId === '') return [];
+    const keys = new Set<string>();
+    for (const entry of Array.isArray(incoming) ? (incoming as unknown[]) : []) {
+      const key = orderConfigKey(entry);
+      if (key !== null) keys.add(key);
+    }
+    return this._records.filter((r) => r.source?.order === orderId && !keys.has(r.source.key)).map((r) => r.id);
   }
 
   /** Every config of the order, removed at sign-out. */

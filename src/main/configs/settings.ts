@@ -73,7 +73,8 @@ const matches = (re: RegExp) => (v: unknown): boolean => typeof v === 'string' &
 
 /** The keys with a test of their own; every other key of the table is yes/no. */
 const VALUE_TESTS: ReadonlyMap<string, (v: unknown) => boolean> = new Map<SettingKey, (v: unknown) => boolean>([
-  ['lastConfigId', nullOr((v) => typeof v === 'string')],
+  // only a config id (or none): the value goes into every later settings file and snapshot
+  ['lastConfigId', nullOr((v) => v === '' || matches(/^[a-z0-9]{16}$/)(v))],
   ['overlayPort', (v) => Number.isInteger(v) && (v as number) >= 1024 && (v as number) <= 65535],
   ['overlayStyle', (v) => v === 'pill' || v === 'compact'],
   ['overlayToken', nullOr(matches(HEX32))],

@@ -8,66 +8,26 @@ import {
   demoAttackHistory,
   demoByteStep,
   demoLatency,
-  type DemoByteSample,
-  type DemoFeedState,
-  type DemoLiveData,
-  type DemoTimers,
 } from './demo.js';
-
-/** A hand-driven clock with interval timers, so a test can run minutes of demo in no time. */
-class ManualTime implements DemoTimers {
-  now: number;
-  private next = 1;
-  private readonly intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
-
-  constructor(start: number) {
-    this.now = start;
-  }
-
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.intervals.set(id, { fn, ms, due: this.now + ms });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
-  }
-
-  get active(): number {
-    return this.intervals.size;
-  }
-
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      let first: { fn: () => void; ms: number; due: number } | null = null;
-      for (const t of this.intervals.values()) if (t.due <= end && (!first || t.due < first.due)) first = t;
-      if (!first) break;
-      this.now = first.due;
-      first.due += first.ms;
-      first.fn();
-    }
-    this.now = end;
-  }
-}
+import type { ByteCounters, LiveRelayState, NetwatchState } from '../../shared/records.js';
+import { FakeTimers } from '../base/timers.js';
 
 // 12:00:00.400 on some day: not on a whole second, so rounding shows
 const START = Date.UTC(2025, 4, 12, 12, 0, 0, 400);
 
 function setup(options: { attack?: boolean; mitigated?: boolean; connected?: boolean } = {}) {
-  const time = new ManualTime(START);
-  const bytes: DemoByteSample[] = [];
-  const live: DemoLiveData[] = [];
-  const feed: Array<DemoFeedState | null> = [];
-  const state = { connected: options.connected ?? true };
+  const time = new FakeTimers(START);
+  const bytes: ByteCounters[] = [];
+  const live: LiveRelayState[] = [];
+  const feed: Array<NetwatchState | null> = [];
+  // each connect makes a new status record: a new tunnel
+  const state = { connected: options.connected ?? true, tunnel: {} as object };
   const sim = new DemoSimulator({
     attack: options.attack ?? false,
     mitigated: options.mitigated ?? false,
-    clock: () => time.now,
     timers: time,
     sinks: {
-      isConnected: () => state.connected,
+      tunnel: () => (state.connected ? state.tunnel : null),
       sendBytes: (s) => bytes.push(s),
       setLiveStore: (d) => live.push(d),
       setNetwatch: (s) => feed.push(s),
@@ -142,7 +102,7 @@ describe('demo start without options', () => {
     assert.equal(shield.last?.durationS, 386);
   });
 
-  it('pushes live data for all five locations at once and every second', () => {
+  it('pushes live data for all five locations at once and every second', async () => {
     const { sim, live, time } = setup();
     sim.demoLive();
     assert.equal(live.length, 1);
@@ -156,47 +116,71 @@ describe('demo start without options', () => {
       assert.equal(loc.attack, null);
       assert.equal(loc.stale, false);
       assert.equal(loc.cpuPct, loc.samples.at(-1)!.cpuPct);
-      assert.ok(loc.samples.every((s) => !s.attack && s.cpuPct <= 100 && s.outBps > 0));
+      assert.ok(loc.samples.every((s) => !s.attack && s.cpuPct! <= 100 && s.outBps! > 0));
     }
-    time.advance(3000);
+    await time.advance(3000);
     assert.equal(live.length, 4);
     assert.equal(live[3]!.time, now + 3000);
   });
 });
 
 describe('demo byte counters', () => {
-  it('push nothing while disconnected and continue the seed once connected', () => {
+  it('push nothing while disconnected and continue the seed once connected', async () => {
     const { sim, bytes, time, state } = setup({ connected: false });
     sim.startDemoTraffic();
-    time.advance(10_000);
+    await time.advance(10_000);
     assert.equal(bytes.length, 0);
     state.connected = true;
-    time.advance(2000);
+    await time.advance(2000);
     const seedEnd = sim.demoSeed!.at(-1)!;
     assert.equal(bytes.length, 2);
     assert.ok(Math.abs(bytes[0]!.in - seedEnd.in - demoByteStep(61).down) < 1e-3);
-    assert.equal(bytes[1]!.t, time.now);
+    assert.equal(bytes[1]!.t, time.now());
     assert.ok(bytes[1]!.out > bytes[0]!.out);
   });
 
-  it('stop when the demo disconnects and when the simulator stops', () => {
+  it('start over for every tunnel after the first, however quick the reconnect', async () => {
     const { sim, bytes, time, state } = setup();
     sim.startDemoTraffic();
-    time.advance(3000);
+    await time.advance(3000);
+    const seedEnd = sim.demoSeed!.at(-1)!;
+    assert.ok(Math.abs(bytes[0]!.in - seedEnd.in - demoByteStep(61).down) < 1e-3, 'the first tunnel continues the seed');
+    const cases: Array<[string, () => Promise<void>]> = [
+      ['a reconnect after a pause', async () => { state.connected = false; await time.advance(4000); state.connected = true; state.tunnel = {}; }],
+      ['a reconnect between two ticks', async () => { state.tunnel = {}; }],
+      ['a switch to another config', async () => { state.tunnel = {}; }],
+    ];
+    for (const [name, reconnect] of cases) {
+      const last = bytes.at(-1)!;
+      await reconnect();
+      const before = bytes.length;
+      await time.advance(2000);
+      const fresh = bytes.slice(before);
+      assert.equal(fresh.length, 2, name);
+      assert.ok(Math.abs(fresh[0]!.in - DEMO_START_IN - demoByteStep(1).down) < 1e-3, name);
+      assert.ok(Math.abs(fresh[0]!.out - DEMO_START_OUT - demoByteStep(1).up) < 1e-3, name);
+      assert.ok(fresh[0]!.in < last.in && fresh[1]!.in > fresh[0]!.in, name);
+    }
+  });
+
+  it('stop when the demo disconnects and when the simulator stops', async () => {
+    const { sim, bytes, time, state } = setup();
+    sim.startDemoTraffic();
+    await time.advance(3000);
     assert.equal(bytes.length, 3);
     state.connected = false;
-    time.advance(5000);
+    await time.advance(5000);
     assert.equal(bytes.length, 3);
     state.connected = true;
     sim.stop();
-    time.advance(5000);
+    await time.advance(5000);
     assert.equal(bytes.length, 3);
-    assert.equal(time.active, 0);
+    assert.equal(time.pending(), 0);
   });
 });
 
 describe('demo server feed', () => {
-  it('turns on with two minutes of samples, ticks every second, and pushes null when turned off', () => {
+  it('turns on with two minutes of samples, ticks every second, and pushes null when turned off', async () => {
     const { sim, feed, time } = setup();
     sim.demoNetwatch(true);
     const end = Math.floor(START / 1000) * 1000;
@@ -205,24 +189,24 @@ describe('demo server feed', () => {
     assert.equal(feed[0]!.samples.at(-1)!.t, end);
     assert.equal(feed[0]!.attack, null);
     assert.equal(feed[0]!.available, true);
-    time.advance(2000);
+    await time.advance(2000);
     assert.equal(feed.length, 3);
     assert.equal(feed[2]!.samples.length, 120);
     assert.equal(feed[2]!.samples.at(-1)!.t, end + 2000);
     assert.equal(feed[2]!.samples[0]!.t, end - 117_000);
     sim.demoNetwatch(false);
     assert.equal(feed.at(-1), null);
-    time.advance(5000);
+    await time.advance(5000);
     assert.equal(feed.length, 4);
-    assert.equal(time.active, 0);
+    assert.equal(time.pending(), 0);
   });
 
-  it('replaces a running feed when turned on again', () => {
+  it('replaces a running feed when turned on again', async () => {
     const { sim, feed, time } = setup();
     sim.demoNetwatch(true);
     sim.demoNetwatch(true);
-    assert.equal(time.active, 1);
-    time.advance(1000);
+    assert.equal(time.pending(), 1);
+    await time.advance(1000);
     assert.equal(feed.length, 3);
   });
 });
@@ -235,13 +219,13 @@ describe('--demo-attack', () => {
     const ca = live[0]!.locations.ca!;
     assert.deepEqual(ca.samples.map((s) => s.attack), ca.samples.map((s) => now - s.t <= 40_000));
     assert.equal(ca.samples.filter((s) => s.attack).length, 41);
-    assert.ok(ca.samples.filter((s) => s.attack).every((s) => s.blockedBps >= 1e9 && s.inBps > s.blockedBps * 0.95));
+    assert.ok(ca.samples.filter((s) => s.attack).every((s) => s.blockedBps >= 1e9 && s.inBps! > s.blockedBps * 0.95));
     assert.equal(ca.attack?.since, now - 40_000);
     assert.equal(ca.attack?.blockedBps, ca.samples.at(-1)!.blockedBps);
     for (const code of ['us', 'va', 'nl', 'de']) assert.equal(live[0]!.locations[code]!.attack, null, code);
   });
 
-  it('keeps the connected server under attack from 40 s before the feed started until the end', () => {
+  it('keeps the connected server under attack from 40 s before the feed started until the end', async () => {
     const { sim, feed, time } = setup({ attack: true });
     const attackStart = START - 40_000;
     sim.demoNetwatch(true);
@@ -251,12 +235,12 @@ describe('--demo-attack', () => {
     assert.equal(since, Math.ceil(attackStart / 1000) * 1000);
     const attackSamples = first.samples.filter((s) => s.attack);
     assert.equal(first.attack!.peakBlockedBps, Math.max(...attackSamples.map((s) => s.blockedBps)));
-    assert.ok(first.samples.filter((s) => !s.attack).every((s) => s.cpuPct < 30));
-    time.advance(600_000);
+    assert.ok(first.samples.filter((s) => !s.attack).every((s) => s.cpuPct! < 30));
+    await time.advance(600_000);
     const last = feed.at(-1)!;
     assert.ok(last.samples.every((s) => s.attack));
     assert.equal(last.attack!.since, since);
-    assert.ok(last.samples.every((s) => s.cpuPct <= 100));
+    assert.ok(last.samples.every((s) => s.cpuPct! <= 100));
   });
 
   it('shows a running attack on the shield for us', () => {

@@ -1,6 +1,10 @@
 // Demo mode's made-up data: configs, latencies, byte counters, shield, server feed, live relay and
 // attack history. Everything here is simulated; server addresses are documentation addresses.
-import type { StoredConfig } from '../../shared/records.js';
+import type {
+  AttackHistory, AttackRecord, ByteCounters, EndedAttack, FeedSample, LastAttack, LiveLocation, LiveRelayState,
+  NetwatchState, RunningAttack, ShieldState, StoredConfig,
+} from '../../shared/records.js';
+import { realTimers, type TimerHandle, type Timers } from '../base/timers.js';
 import { GEO_ORDER } from '../configs/config-store.js';
 
 export type DemoConfig = StoredConfig;
@@ -51,12 +55,6 @@ export function demoLatency(id: string): number {
 
 // ---- Byte counters ----
 
-export interface DemoByteSample {
-  in: number;
-  out: number;
-  t: number;
-}
-
 export const DEMO_START_IN = 348.8e6;
 export const DEMO_START_OUT = 73.9e6;
 
@@ -69,10 +67,10 @@ export function demoByteStep(i: number): { down: number; up: number } {
 }
 
 /** The 61 samples of the minute before `now`, and the counters and step index they end at. */
-export function demoSeedSamples(now: number): { samples: DemoByteSample[]; in: number; out: number; i: number } {
+export function demoSeedSamples(now: number): { samples: ByteCounters[]; in: number; out: number; i: number } {
   let bytesIn = DEMO_START_IN;
   let bytesOut = DEMO_START_OUT;
-  const samples: DemoByteSample[] = [];
+  const samples: ByteCounters[] = [];
   for (let i = 0; i <= 60; i++) {
     if (i >= 1) {
       const s = demoByteStep(i);
@@ -86,36 +84,6 @@ export function demoSeedSamples(now: number): { samples: DemoByteSample[]; in: n
 
 // ---- Shield ----
 
-export interface DemoLastAttack {
-  start: number;
-  end: number;
-  durationS: number;
-  peakBps: number;
-  peakPps: number;
-  type: string;
-  mitigated: boolean;
-  inPeakBps: number;
-  outPeakBps: number;
-  blockedPeakBps: number;
-  blockedBytes: number;
-}
-
-export interface DemoShieldWindow {
-  from: number;
-  to: number | null;
-  mitigated: boolean;
-  blockedPeakBps?: number;
-  inPeakBps?: number;
-  outPeakBps?: number;
-}
-
-export interface DemoShieldState {
-  code: string;
-  state: 'attack' | 'mitigated' | 'ended' | 'clear';
-  last: DemoLastAttack | null;
-  windows: DemoShieldWindow[];
-}
-
 /** Which attack story the demo tells (`--demo-attack`, `--demo-mitigated`, or neither). */
 export interface DemoOptions {
   attack: boolean;
@@ -125,8 +93,8 @@ export interface DemoOptions {
 const TWO_DAYS_MS = 172_800_000;
 
 /** The demo shield of the connected demo server at `now`. */
-export function demoShieldState(now: number, options: DemoOptions): DemoShieldState {
-  const last: DemoLastAttack = {
+export function demoShieldState(now: number, options: DemoOptions): ShieldState {
+  const last: LastAttack = {
     start: now - 404_000,
     end: now - 18_000,
     durationS: 386,
@@ -139,7 +107,7 @@ export function demoShieldState(now: number, options: DemoOptions): DemoShieldSt
     blockedPeakBps: 2.39e9,
     blockedBytes: 4.12e10,
   };
-  const twoDaysEarlier = (): DemoLastAttack => ({ ...last, start: last.start - TWO_DAYS_MS, end: last.end - TWO_DAYS_MS });
+  const twoDaysEarlier = (): LastAttack => ({ ...last, start: last.start - TWO_DAYS_MS, end: last.end - TWO_DAYS_MS });
   if (options.attack) {
     return { code: 'us', state: 'attack', last: twoDaysEarlier(), windows: [{ from: now - 24_000, to: null, mitigated: false }] };
   }
@@ -156,39 +124,8 @@ export function demoShieldState(now: number, options: DemoOptions): DemoShieldSt
 
 // ---- Server samples shared by the live relay and the server feed ----
 
-export interface DemoFeedSample {
-  t: number;
-  inBps: number;
-  outBps: number;
-  inPps: number;
-  blockedBps: number;
-  blockedPps: number;
-  cpuPct: number;
-  attack: boolean;
-}
-
-export interface DemoRunningAttack {
-  since: number;
-  blockedBps: number;
-  inBps: number;
-  peakBlockedBps: number;
-  peakInBps: number;
-  peakPps: number;
-  type: string;
-}
-
-export interface DemoEndedAttack {
-  start: number;
-  end: number;
-  durationS: number;
-  peakBlockedBps: number;
-  peakInBps: number;
-  peakPps: number;
-  type: string;
-}
-
 /** The server's last attack as the live data and the server feed report it: two days before `now`. */
-export function demoLastServerAttack(now: number): DemoEndedAttack {
+export function demoLastServerAttack(now: number): EndedAttack {
   const start = now - TWO_DAYS_MS;
   return { start, end: start + 386_000, durationS: 386, peakBlockedBps: 2.39e9, peakInBps: 2.47e9, peakPps: 1.92e6, type: 'UDP flood' };
 }
@@ -197,7 +134,10 @@ function blockedBits(i: number, attack: boolean): number {
   return attack ? 1.6e9 + 6e8 * Math.sin(i / 4) : 2e4 + 1e4 * Math.sin(i);
 }
 
-function serverSample(t: number, base: number, blocked: number, cpu: number, attack: boolean): DemoFeedSample {
+/** A server sample as the demo makes it: every value known, nothing withheld. */
+export type DemoSample = FeedSample & { inBps: number; outBps: number; cpuPct: number };
+
+function serverSample(t: number, base: number, blocked: number, cpu: number, attack: boolean): DemoSample {
   return {
     t,
     inBps: attack ? base + 0.95 * blocked : base,
@@ -212,22 +152,8 @@ function serverSample(t: number, base: number, blocked: number, cpu: number, att
 
 // ---- Live relay data ----
 
-export interface DemoLiveLocation {
-  samples: DemoFeedSample[];
-  cpuPct: number | null;
-  stale: boolean;
-  trafficHidden: boolean;
-  attack: DemoRunningAttack | null;
-  lastAttack: DemoEndedAttack;
-}
-
-export interface DemoLiveData {
-  time: number;
-  locations: Record<string, DemoLiveLocation>;
-}
-
 /** One sample of location k of the live relay at time t (ms). */
-export function demoLiveSample(t: number, k: number, code: string, now: number, attackMode: boolean): DemoFeedSample {
+export function demoLiveSample(t: number, k: number, code: string, now: number, attackMode: boolean): DemoSample {
   const i = t / 1000 + 7 * k;
   const attack = attackMode && code === 'ca' && now - t <= 40_000;
   const blocked = blockedBits(i, attack);
@@ -236,13 +162,13 @@ export function demoLiveSample(t: number, k: number, code: string, now: number, 
 }
 
 /** The live relay data at `nowMs`: two minutes of samples for every location. */
-export function demoLiveData(nowMs: number, attackMode: boolean): DemoLiveData {
+export function demoLiveData(nowMs: number, attackMode: boolean): LiveRelayState {
   const now = Math.floor(nowMs / 1000) * 1000;
-  const locations: Record<string, DemoLiveLocation> = {};
+  const locations: Record<string, LiveLocation> = {};
   GEO_ORDER.forEach((code, k) => {
-    const samples: DemoFeedSample[] = [];
+    const samples: DemoSample[] = [];
     for (let j = 0; j < 120; j++) samples.push(demoLiveSample(now - (119 - j) * 1000, k, code, now, attackMode));
-    const newest = samples[samples.length - 1] as DemoFeedSample;
+    const newest = samples[samples.length - 1] as DemoSample;
     locations[code] = {
       samples,
       cpuPct: newest.cpuPct,
@@ -259,15 +185,8 @@ export function demoLiveData(nowMs: number, attackMode: boolean): DemoLiveData {
 
 // ---- Server feed ----
 
-export interface DemoFeedState {
-  available: true;
-  attack: DemoRunningAttack | null;
-  lastAttack: DemoEndedAttack;
-  samples: DemoFeedSample[];
-}
-
 /** One sample of the connected server's own feed at time t (ms); `attackStart` null means no attack. */
-export function demoFeedSample(t: number, attackStart: number | null): DemoFeedSample {
+export function demoFeedSample(t: number, attackStart: number | null): DemoSample {
   const i = t / 1000;
   const attack = attackStart !== null && t >= attackStart;
   const blocked = blockedBits(i, attack);
@@ -279,9 +198,9 @@ export function demoFeedSample(t: number, attackStart: number | null): DemoFeedS
  * The feed state for the kept samples. `since` is the first attack sample of this feed run, which
  * stays put after it scrolls out of the two-minute window.
  */
-export function demoFeedState(samples: readonly DemoFeedSample[], attackSince: number | null, now: number): DemoFeedState {
+export function demoFeedState(samples: readonly DemoSample[], attackSince: number | null, now: number): NetwatchState {
   const newest = samples[samples.length - 1];
-  let attack: DemoRunningAttack | null = null;
+  let attack: RunningAttack | null = null;
   if (newest?.attack) {
     let peakBlockedBps = 0;
     let peakInBps = 0;
@@ -307,34 +226,6 @@ export function demoFeedState(samples: readonly DemoFeedSample[], attackSince: n
 
 // ---- Attack history ----
 
-export interface DemoAttackRecord {
-  location: string;
-  start: number;
-  end: number;
-  durationS: number;
-  type: string;
-  peakBlockedBps: number;
-  avgBlockedBps: number;
-  peakInBps: number;
-  blockedBytes: number;
-  inBytes: number;
-  peakPps: number;
-  outcome: string;
-  offlineS: number | null;
-  reason: string | null;
-  source: 'store';
-}
-
-export interface DemoAttackHistory {
-  fetchedAt: number;
-  windowDays: number;
-  events: DemoAttackRecord[];
-  ongoing: string[];
-  watched: string[];
-  ok: boolean;
-  errors: string[];
-}
-
 const MIXED = 'Other unusual traffic (mixed protocols)';
 const DEMO_EVENTS: ReadonlyArray<[string, number, number, number, number, string, string?, number?, string?]> = [
   ['us', 42, 34, 1.03e9, 9.6e8, MIXED],
@@ -345,8 +236,8 @@ const DEMO_EVENTS: ReadonlyArray<[string, number, number, number, number, string
   ['us', 8000, 3, 9.0e7, 1.14e8, MIXED],
 ];
 
-export function demoAttackHistory(now: number, attackMode: boolean): DemoAttackHistory {
-  const events = DEMO_EVENTS.map(([location, ageMin, durationS, blocked, inbound, type, outcome, offlineS, reason]): DemoAttackRecord => {
+export function demoAttackHistory(now: number, attackMode: boolean): AttackHistory {
+  const events = DEMO_EVENTS.map(([location, ageMin, durationS, blocked, inbound, type, outcome, offlineS, reason]): AttackRecord => {
     const start = now - ageMin * 60_000;
     return {
       location,
@@ -371,40 +262,25 @@ export function demoAttackHistory(now: number, attackMode: boolean): DemoAttackH
 
 // ---- The simulators ----
 
-/** The timers the simulators use; tests hand in their own. */
-export interface DemoTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: DemoTimers = {
-  setInterval(fn, ms) {
-    const h = setInterval(fn, ms);
-    // demo timers never keep the process alive
-    h.unref();
-    return h;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
-
 /** Where the simulated data goes: the core's event push and last-known values. */
 export interface DemoSinks {
-  /** Whether the demo status is connected right now. */
-  isConnected(): boolean;
+  /**
+   * The demo status record while it is connected, else null. Every connect makes a new record, so
+   * a new one is a new tunnel.
+   */
+  tunnel(): object | null;
   /** Pushes one bytes event. */
-  sendBytes(sample: DemoByteSample): void;
+  sendBytes(sample: ByteCounters): void;
   /** The core's `setLiveStore`. */
-  setLiveStore(data: DemoLiveData): void;
+  setLiveStore(data: LiveRelayState): void;
   /** The core's `setNetwatch`. */
-  setNetwatch(state: DemoFeedState | null): void;
+  setNetwatch(state: NetwatchState | null): void;
 }
 
 export interface DemoSimulatorOptions extends DemoOptions {
   sinks: DemoSinks;
-  clock?: () => number;
-  timers?: DemoTimers;
+  /** The ticks and the wall clock the samples are stamped with. */
+  timers?: Timers;
 }
 
 const TICK_MS = 1000;
@@ -412,105 +288,117 @@ const TICK_MS = 1000;
 /** Owns demo mode's timers: byte counters, live relay data and the server feed. */
 export class DemoSimulator {
   private readonly sinks: DemoSinks;
-  private readonly clock: () => number;
-  private readonly timers: DemoTimers;
+  private readonly timers: Timers;
   private readonly options: DemoOptions;
-  private seed: DemoByteSample[] | null = null;
+  private seed: ByteCounters[] | null = null;
   private bytesIn = DEMO_START_IN;
   private bytesOut = DEMO_START_OUT;
   private step = 0;
-  private trafficTimer: unknown = null;
-  private liveTimer: unknown = null;
-  private feedTimer: unknown = null;
+  private currentTunnel: object | null = null;
+  private tunnelCount = 0;
+  private trafficTimer: TimerHandle | null = null;
+  private liveTimer: TimerHandle | null = null;
+  private feedTimer: TimerHandle | null = null;
 
   constructor(options: DemoSimulatorOptions) {
     this.sinks = options.sinks;
-    this.clock = options.clock ?? Date.now;
     this.timers = options.timers ?? realTimers;
     this.options = { attack: options.attack, mitigated: options.mitigated };
   }
 
   /** The minute of byte counter samples before start-up; null until the traffic started. */
-  get demoSeed(): DemoByteSample[] | null {
+  get demoSeed(): ByteCounters[] | null {
     return this.seed ? this.seed.map((s) => ({ ...s })) : null;
   }
 
-  /** Fills the seed and starts the one-second byte counter timer, which counts only while connected. */
+  /**
+   * Fills the seed and starts the one-second byte counter timer, which counts only while connected;
+   * a new tunnel's counters start over, as a real tunnel's do.
+   */
   startDemoTraffic(): void {
     if (this.trafficTimer !== null) return;
-    const seeded = demoSeedSamples(this.clock());
+    const seeded = demoSeedSamples(this.timers.now());
     this.seed = seeded.samples;
     this.bytesIn = seeded.in;
     this.bytesOut = seeded.out;
     this.step = seeded.i;
-    this.trafficTimer = this.timers.setInterval(() => this.trafficTick(), TICK_MS);
+    this.trafficTimer = this.timers.every(TICK_MS, () => this.trafficTick());
   }
 
   stopDemoTraffic(): void {
     if (this.trafficTimer === null) return;
-    this.timers.clearInterval(this.trafficTimer);
+    this.trafficTimer.cancel();
     this.trafficTimer = null;
   }
 
   private trafficTick(): void {
-    if (!this.sinks.isConnected()) return;
+    const tunnel = this.sinks.tunnel();
+    if (tunnel === null) return;
+    if (tunnel !== this.currentTunnel) {
+      // the first tunnel is the one the seed leads up to; every later one counts from the start
+      if (this.tunnelCount > 0) {
+        this.bytesIn = DEMO_START_IN;
+        this.bytesOut = DEMO_START_OUT;
+        this.step = 0;
+      }
+      this.currentTunnel = tunnel;
+      this.tunnelCount += 1;
+    }
     this.step += 1;
     const s = demoByteStep(this.step);
     this.bytesIn += s.down;
     this.bytesOut += s.up;
-    this.sinks.sendBytes({ in: this.bytesIn, out: this.bytesOut, t: this.clock() });
+    this.sinks.sendBytes({ in: this.bytesIn, out: this.bytesOut, t: this.timers.now() });
   }
 
-  demoShield(): DemoShieldState {
-    return demoShieldState(this.clock(), this.options);
+  demoShield(): ShieldState {
+    return demoShieldState(this.timers.now(), this.options);
   }
 
   /** Pushes the live relay data at once and then every second. */
   demoLive(): void {
     if (this.liveTimer !== null) return;
-    const tick = (): void => this.sinks.setLiveStore(demoLiveData(this.clock(), this.options.attack));
+    const tick = (): void => this.sinks.setLiveStore(demoLiveData(this.timers.now(), this.options.attack));
     tick();
-    this.liveTimer = this.timers.setInterval(tick, TICK_MS);
+    this.liveTimer = this.timers.every(TICK_MS, tick);
   }
 
   /** Starts (on) or stops (off) the connected server's feed; a running feed is always replaced. */
   demoNetwatch(on: boolean): void {
-    if (this.feedTimer !== null) {
-      this.timers.clearInterval(this.feedTimer);
-      this.feedTimer = null;
-    }
+    this.feedTimer?.cancel();
+    this.feedTimer = null;
     if (!on) {
       this.sinks.setNetwatch(null);
       return;
     }
-    const now = this.clock();
+    const now = this.timers.now();
     const attackStart = this.options.attack ? now - 40_000 : null;
     const end = Math.floor(now / 1000) * 1000;
-    const samples: DemoFeedSample[] = [];
+    const samples: DemoSample[] = [];
     for (let j = 0; j < 120; j++) samples.push(demoFeedSample(end - (119 - j) * 1000, attackStart));
     let since: number | null = null;
     const tick = (): void => {
       if (since === null) since = samples.find((s) => s.attack)?.t ?? null;
-      this.sinks.setNetwatch(demoFeedState(samples, since, this.clock()));
+      this.sinks.setNetwatch(demoFeedState(samples, since, this.timers.now()));
     };
     tick();
-    this.feedTimer = this.timers.setInterval(() => {
-      const last = samples[samples.length - 1] as DemoFeedSample;
+    this.feedTimer = this.timers.every(TICK_MS, () => {
+      const last = samples[samples.length - 1] as DemoSample;
       samples.push(demoFeedSample(last.t + 1000, attackStart));
       samples.shift();
       tick();
-    }, TICK_MS);
+    });
   }
 
-  demoAttacks(): DemoAttackHistory {
-    return demoAttackHistory(this.clock(), this.options.attack);
+  demoAttacks(): AttackHistory {
+    return demoAttackHistory(this.timers.now(), this.options.attack);
   }
 
   /** Stops every demo timer (at quit). */
   stop(): void {
     this.stopDemoTraffic();
-    if (this.liveTimer !== null) this.timers.clearInterval(this.liveTimer);
-    if (this.feedTimer !== null) this.timers.clearInterval(this.feedTimer);
+    this.liveTimer?.cancel();
+    this.feedTimer?.cancel();
     this.liveTimer = null;
     this.feedTimer = null;
   }

@@ -9,9 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { buildQuery, firstAddress } from '../../../lab/dns.js';
-import { DNS_ANSWER, LAB, labFiles, labSkipReason, restartService, setIserviceMode, stopService } from '../../../lab/lab.js';
+import { DNS_ANSWER, LAB, labFiles, labRun, labSkipReason, restartService, setIserviceMode, stopService } from '../../../lab/lab.js';
 import { ConfigStore } from '../configs/config-store.js';
-import { ConnectionControl, type ListedConfig } from '../app/connection.js';
+import { parseOvpn } from '../configs/ovpn-parser.js';
+import { ConnectionControl } from '../app/connection.js';
+import type { ConfigRecord as ListedConfig } from '../../shared/records.js';
 import { PID_FILE, VpnEngine } from '../tunnel/engine.js';
 import {
   clearDns, disable, ensureAdapters, KillSwitchControl, setDns, status, useHelper, type KillSwitchOps, type KillSwitchReply,
@@ -127,8 +129,11 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   assert.fail(`gave up waiting: ${what}`);
 }
 
-function control(log: string[] = [], engine: VpnEngine | null = null, ops?: Partial<KillSwitchOps>): KillSwitchControl {
-  return new KillSwitchControl({ log: (l) => log.push(l), engine: () => engine, ...(ops ? { ops } : {}) });
+function control(log: string[] = [], engine: VpnEngine | null = null, ops?: Partial<KillSwitchOps>, store?: ConfigStore): KillSwitchControl {
+  return new KillSwitchControl({
+    log: (l) => log.push(l), engine: () => engine, ...(ops ? { ops } : {}),
+    ...(store ? { remotesOf: (c) => (c.id ? parseOvpn(readFileSync(store.pathFor(c.id), 'utf8')).remotes : []) } : {}),
+  });
 }
 
 describe('kill switch in the lab', { skip: skip ?? false }, () => {
@@ -220,10 +225,12 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
     await ks.killSwitchEnableFor({ host: LAB.vpnHost, port: LAB.tcpPort, proto: 'tcp' });
     assert.equal(await tcp(LAB.serverIp, LAB.tcpPort), 'open');
     assert.equal(await tcp(LAB.netIp, 443), 'blocked');
-    // a name the hosts file does not know needs DNS, which the kill switch keeps inside the tunnel:
-    // the lookup fails with the resolver's message and the permitted server stays as it was
-    await assert.rejects(ks.killSwitchEnableFor({ host: 'elsewhere.example', port: 1194, proto: 'udp' }), (err: Error) => /^getaddrinfo \w+ elsewhere\.example$/.test(err.message));
-    assert.deepEqual((await status()).server, { ip: LAB.serverIp, port: LAB.tcpPort, proto: 'tcp' });
+    // a name only DNS knows: the service looks it up itself, while every other lookup stays blocked
+    assert.deepEqual(await ks.killSwitchEnableFor({ host: LAB.dnsOnlyHost, port: LAB.udpPort, proto: 'udp' }), [
+      { ip: LAB.serverIp, port: LAB.udpPort, proto: 'udp', host: LAB.dnsOnlyHost },
+    ]);
+    assert.equal(await systemLookup(LAB.dnsOnlyHost), null);
+    assert.equal(await tcp(LAB.serverIp, LAB.tcpPort), 'blocked');
     await ks.killSwitchEnableFor({ host: LAB.netIp, port: 1194, proto: 'udp' });
     assert.equal(await udpEcho(LAB.netIp, 1194), true);
     assert.equal(await udpEcho(LAB.netIp, 443), false);
@@ -276,7 +283,6 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
       credentials: { get: () => null, forget: () => undefined, available: () => false },
       engine,
       killSwitchEnableFor: (c: ListedConfig) => ks.killSwitchEnableFor(c),
-      demo: null,
       fanOut: { send: () => undefined, showWindow: () => undefined, updateTray: () => undefined, syncDnsRule: (s) => ks.syncDnsRule(s) },
       log: () => undefined,
     });
@@ -302,7 +308,10 @@ describe('kill switch in the lab', { skip: skip ?? false }, () => {
 });
 
 interface Core {
+  store: ConfigStore;
   engine: VpnEngine;
+  /** Every line the engine logged, OpenVPN's own among them. */
+  engineLog: string[];
   ks: KillSwitchControl;
   connections: ConnectionControl;
   udp: ListedConfig;
@@ -321,6 +330,8 @@ function core(work: string): Core {
   const engine = new VpnEngine({ engineDir: join(appRoot(), 'engine'), runDir: mkdtempSync(join(work, 'run-')), helperPath: HELPER, ensureAdapters });
   const log: string[] = [];
   const dnsCalls: string[] = [];
+  const engineLog: string[] = [];
+  engine.on('log', (l) => engineLog.push(l));
   const ks = control(log, engine, {
     setDns: async (servers) => {
       const r = await setDns(servers);
@@ -332,7 +343,7 @@ function core(work: string): Core {
       dnsCalls.push(`clearDns -> ${r.ok ? `ok ${r.dns}` : r.error}`);
       return r;
     },
-  });
+  }, store);
   const settings = new Map<string, unknown>([['killSwitch', true]]);
   const connections = new ConnectionControl({
     store,
@@ -340,7 +351,6 @@ function core(work: string): Core {
     credentials: { get: () => ({ username: files.username, password: files.password }), forget: () => undefined, available: () => true },
     engine,
     killSwitchEnableFor: (c: ListedConfig) => ks.killSwitchEnableFor(c),
-    demo: null,
     fanOut: { send: () => undefined, showWindow: () => undefined, updateTray: () => undefined, syncDnsRule: (s) => ks.syncDnsRule(s) },
     log: (l) => log.push(l),
   });
@@ -349,7 +359,53 @@ function core(work: string): Core {
   const listed = connections.listConfigs();
   const udp = listed.find((c) => c.proto === 'udp')!;
   const tcpConfig = listed.find((c) => c.proto === 'tcp')!;
-  return { engine, ks, connections, udp, tcp: tcpConfig, log, dnsCalls };
+  return { store, engine, engineLog, ks, connections, udp, tcp: tcpConfig, log, dnsCalls };
+}
+
+/** The lab's UDP profile with other remote lines, imported into the core's store. */
+function importWithRemotes(c: Core, name: string, remotes: string[]): ListedConfig {
+  const text = readFileSync(labFiles().udpProfile, 'utf8').replace(/^remote .*$/m, remotes.join('\n'));
+  const record = c.store.importText(`${name}.ovpn`, text);
+  return c.connections.getConfig(record.id)!;
+}
+
+/** The remotes openvpn tried for one connect, from its "link remote" lines. */
+const triedRemotes = (lines: readonly string[]): string[] =>
+  lines.flatMap((l) => /link remote: \[AF_INET6?\](\S+)/.exec(l)?.[1] ?? []);
+
+/** Counts what reaches "the internet" from the client; the service's own lookups of `ownName` aside. */
+class LeakCounter {
+  private static readonly TABLE = 'twleak';
+  constructor(private readonly ownName: string) {}
+
+  async start(): Promise<void> {
+    // the question's first label, as it sits after the UDP and DNS headers
+    const label = this.ownName.split('.')[0]!;
+    const hex = Buffer.concat([Buffer.from([label.length]), Buffer.from(label, 'latin1')]).toString('hex');
+    const script = `table inet ${LeakCounter.TABLE}
+delete table inet ${LeakCounter.TABLE}
+table inet ${LeakCounter.TABLE} {
+  chain input {
+    type filter hook input priority -10; policy accept;
+    ip saddr ${LAB.clientIp} udp dport 53 @th,160,${(label.length + 1) * 8} 0x${hex} accept
+    ip saddr ${LAB.clientIp} counter
+  }
+}
+`;
+    const r = await labRun(LAB.net, 'nft', ['-f', '-'], 10_000, script);
+    assert.equal(r.code, 0, r.stderr);
+  }
+
+  async packets(): Promise<number> {
+    const r = await labRun(LAB.net, 'nft', ['list', 'table', 'inet', LeakCounter.TABLE], 10_000);
+    const m = /counter packets (\d+)/.exec(r.stdout);
+    assert.ok(m, r.stdout + r.stderr);
+    return Number(m[1]);
+  }
+
+  async stop(): Promise<void> {
+    await labRun(LAB.net, 'nft', ['delete', 'table', 'inet', LeakCounter.TABLE], 10_000);
+  }
 }
 
 async function connectVia(c: Core, config: ListedConfig): Promise<void> {
@@ -456,6 +512,107 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
     assert.deepEqual(c.dnsCalls, ['clearDns -> ok 0', `setDns ${LAB.udpDns.join(',')} -> ok 2`, `setDns ${LAB.udpDns.join(',')} -> ok 2`]);
     assert.deepEqual(nameservers(resolvNow()), [...LAB.udpDns]);
     assert.equal(await systemLookup(), DNS_ANSWER.tunnel);
+  });
+
+  it('three remotes with remote-random: every connect goes straight through whichever openvpn picks first', async () => {
+    const c = core(work);
+    cores.push(c);
+    // a blocked remote would show as a second "link remote" before the tunnel came up
+    const config = importWithRemotes(c, 'lab-random', [
+      `remote ${LAB.serverIp} ${LAB.udpPort} udp`, `remote ${LAB.serverIp} ${LAB.tcpPort} tcp`, `remote ${LAB.dnsOnlyHost} ${LAB.udpPort} udp`,
+      'remote-random', 'connect-timeout 5', 'server-poll-timeout 5',
+    ]);
+    const picked = new Set<string>();
+    for (let round = 0; round < 4; round++) {
+      const from = c.engineLog.length;
+      await connectVia(c, config);
+      const tried = triedRemotes(c.engineLog.slice(from));
+      assert.equal(tried.length, 1, `one remote tried: ${tried.join(', ')}`);
+      picked.add(tried[0]!);
+      const down = waitStatus(c.engine, (s) => s.phase === 'disconnected');
+      await c.connections.doDisconnect();
+      await down;
+    }
+    assert.deepEqual((await status()).servers?.map((s) => `${s.ip}:${s.port}/${s.proto}`),
+      [`${LAB.serverIp}:${LAB.udpPort}/udp`, `${LAB.serverIp}:${LAB.tcpPort}/tcp`]);
+    assert.ok([...picked].every((p) => p === `${LAB.serverIp}:${LAB.udpPort}` || p === `${LAB.serverIp}:${LAB.tcpPort}`), [...picked].join(' '));
+  });
+
+  it('the first remote down: the connect goes on to the second, which the kill switch lets through too', async () => {
+    const c = core(work);
+    cores.push(c);
+    // nothing listens on the first: it refuses at once, so openvpn moves on to the next remote
+    const config = importWithRemotes(c, 'lab-first-down', [`remote ${LAB.serverIp} 1195 tcp`, `remote ${LAB.serverIp} ${LAB.udpPort} udp`, 'server-poll-timeout 5']);
+    const from = c.engineLog.length;
+    await connectVia(c, config);
+    const lines = c.engineLog.slice(from);
+    assert.ok(lines.some((l) => /1195.*(refused|ECONNREFUSED)|(refused|ECONNREFUSED).*1195/i.test(l)), lines.join('\n'));
+    assert.deepEqual(triedRemotes(lines), [`${LAB.serverIp}:${LAB.udpPort}`]);
+    assert.equal(c.engine.status.remoteIp, LAB.serverIp);
+  });
+
+  it('connecting to a host-name profile with the kill switch on: only DNS knows the name, and an ordinary lookup meanwhile leaks nothing', async () => {
+    const c = core(work);
+    cores.push(c);
+    const config = importWithRemotes(c, 'lab-dns-only', [`remote ${LAB.dnsOnlyHost} ${LAB.udpPort} udp`]);
+    const leaks = new LeakCounter(LAB.dnsOnlyHost);
+    try {
+      // the counter sees what gets out while the kill switch is off
+      await leaks.start();
+      assert.equal(await udpEcho(LAB.netIp, 5353), true);
+      assert.ok((await leaks.packets()) > 0, 'the leak counter counts');
+      // the kill switch is on before anything else happens, as it stays between connections
+      await c.ks.killSwitchEnableFor(config);
+      await leaks.start();
+      // an ordinary program keeps looking names up from the start of the connect until the tunnel is up
+      let connecting = true;
+      const answers: (string | null)[] = [];
+      const upNow = (s: StatusRecord): void => {
+        if (s.phase === 'connected') connecting = false;
+      };
+      c.engine.on('status', upNow);
+      const lookups = (async () => {
+        for (let i = 0; connecting; i++) answers.push(await systemLookup(`leak-${i}.example`));
+      })();
+      try {
+        await connectVia(c, config);
+      } finally {
+        connecting = false;
+        c.engine.off('status', upNow);
+        await lookups;
+      }
+      const answered = answers.filter((a) => a !== null);
+      assert.ok(answers.length > 0);
+      assert.deepEqual(answered, [], `${answered.length} of ${answers.length} lookups were answered`);
+      assert.equal(c.engine.status.remoteIp, LAB.serverIp);
+      assert.ok(!c.log.concat(c.engineLog).some((l) => /getaddrinfo|EAI_AGAIN/.test(l)), 'no resolver text');
+      assert.equal(await leaks.packets(), 0, 'packets from the client reached the internet');
+    } finally {
+      await leaks.stop();
+    }
+  });
+
+  it('a failing profile retries at openvpn\'s own pace: no new attempt and no status change during its restart pause', async () => {
+    const c = core(work);
+    cores.push(c);
+    const config = importWithRemotes(c, 'lab-refused', [`remote ${LAB.serverIp} 1195 tcp`, 'connect-retry 2']);
+    const events: { at: number; what: 'status' | 'failed' }[] = [];
+    c.engine.on('status', () => events.push({ at: performance.now(), what: 'status' }));
+    c.engine.on('log', (l) => /connect to .*:1195 failed/.test(l) && events.push({ at: performance.now(), what: 'failed' }));
+    const failures = (): number => events.filter((e) => e.what === 'failed').length;
+    await c.connections.doConnect(config.id);
+    await until('three refused attempts', () => failures() === 3, 30_000);
+    const fails = events.filter((e) => e.what === 'failed');
+    for (const [i, f] of fails.slice(0, 2).entries()) {
+      const next = fails[i + 1]!;
+      // openvpn asks for 2 s before the next try; the hold release waits for them
+      assert.ok(next.at - f.at >= 1900, `retried after ${Math.round(next.at - f.at)} ms`);
+    }
+    const statuses = events.filter((e) => e.what === 'status' && e.at > fails[0]!.at && e.at < fails[2]!.at).length;
+    assert.ok(statuses <= 10, `${statuses} status events for two retries`);
+    const down = waitStatus(c.engine, (s) => s.phase === 'disconnected');
+    await c.connections.doDisconnect();
+    await down;
   });
 
   it('a core killed while connected: the service drops the DNS rule by itself, the blocking stays, the next start cleans up', async () => {

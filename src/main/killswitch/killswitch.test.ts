@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import {
   buildArgs, buildCommand, callHelper, disable, enable, ensureAdapters, helperErrorText, ipv6Bytes, isAllowedServerIp, isDnsServerIp,
-  KillSwitchControl, parseReply, resolveServer, sendRaw, setDns, status, UNEXPECTED_REPLY, useHelper, KILLSWITCH_SERVICE_SCRIPT,
+  isHostName, KillSwitchControl, killSwitchRemotes, parseReply, resolveServer, sendRaw, setDns, status, UNEXPECTED_REPLY, useHelper, KILLSWITCH_SERVICE_SCRIPT,
   type KillSwitchOps, type KillSwitchReply, type RawTarget,
 } from './killswitch.js';
 import { startFakeServer, startRogue, writePidFile } from '../../../standins/killswitch/fake-service.js';
@@ -116,6 +116,10 @@ describe('buildArgs and buildCommand', () => {
     ['dns', ['10.8.0.1', '10.8.0.2', 'fd00::53', '1.1.1.1'], ['dns', '10.8.0.1', '10.8.0.2', 'fd00::53', '1.1.1.1']],
     ['enable', { ip: '198.51.100.10', port: 1194, proto: 'udp' }, ['enable', '198.51.100.10', '1194', 'udp']],
     ['enable', { ip: '2001:db8::1', port: 65535, proto: 'tcp' }, ['enable', '2001:db8::1', '65535', 'tcp']],
+    // the list form: every remote, host names left to the service
+    ['enable', [{ host: '198.51.100.10', port: 1194, proto: 'udp' }], ['enable', '198.51.100.10', '1194', 'udp']],
+    ['enable', [{ host: '198.51.100.10', port: 1194, proto: 'udp' }, { host: 'vpn-2.example.com', port: 443, proto: 'tcp' }, { host: '2001:db8::1', port: 1195, proto: 'udp' }],
+      ['enable', '198.51.100.10', '1194', 'udp', 'vpn-2.example.com', '443', 'tcp', '2001:db8::1', '1195', 'udp']],
   ];
   for (const [word, value, words] of ok) {
     test(`${word} ${JSON.stringify(value)}`, () => assert.deepEqual(buildArgs(word, value), words));
@@ -139,6 +143,13 @@ describe('buildArgs and buildCommand', () => {
     ['enable', { ip: '198.51.100.10', port: '1194', proto: 'udp' }, 'Invalid server port'],
     ['enable', { ip: '198.51.100.10', port: 1194, proto: 'TCP' }, 'Invalid server protocol'],
     ['enable', { ip: '198.51.100.10', port: 1194, proto: 'udp6' }, 'Invalid server protocol'],
+    ['enable', [], 'Invalid kill switch command'],
+    ['enable', Array<unknown>(17).fill({ host: '198.51.100.10', port: 1194, proto: 'udp' }), 'Invalid kill switch command'],
+    ['enable', [{ host: '198.51.100.10', port: 1194, proto: 'udp' }, { host: '10.1.2.3', port: 1194, proto: 'udp' }], 'Kill switch needs the public IP address of the VPN server'],
+    ['enable', [{ host: 'vpn example', port: 1194, proto: 'udp' }], 'Kill switch needs the public IP address of the VPN server'],
+    ['enable', [{ host: 'vpn.example.com', port: 0, proto: 'udp' }], 'Invalid server port'],
+    ['enable', [{ host: 'vpn.example.com', port: 1194, proto: 'tcp-client' }], 'Invalid server protocol'],
+    ['enable', [null], 'Invalid kill switch command'],
   ];
   for (const [word, value, message] of bad) {
     test(`${word} ${JSON.stringify(value)} fails with "${message}"`, () => assert.throws(() => buildArgs(word, value), { message }));
@@ -168,6 +179,13 @@ describe('parseReply', () => {
     ['ok off', { ok: true, enabled: false, server: null }],
     ['ok on 198.51.100.10 1194 udp', { ok: true, enabled: true, server: { ip: '198.51.100.10', port: 1194, proto: 'udp' } }],
     ['ok off 2001:db8::1 443 tcp', { ok: true, enabled: false, server: { ip: '2001:db8::1', port: 443, proto: 'tcp' } }],
+    ['ok on 198.51.100.10 1194 udp vpn.example.com=198.51.100.11 443 tcp', {
+      ok: true, enabled: true, server: { ip: '198.51.100.10', port: 1194, proto: 'udp' },
+      servers: [{ ip: '198.51.100.10', port: 1194, proto: 'udp' }, { ip: '198.51.100.11', port: 443, proto: 'tcp', host: 'vpn.example.com' }],
+    }],
+    ['ok on vpn.example.com=2001:db8::1 1194 udp', { ok: true, enabled: true, server: { ip: '2001:db8::1', port: 1194, proto: 'udp', host: 'vpn.example.com' } }],
+    [`ok on${' 198.51.100.10 1194 udp'.repeat(17)}`, { ok: false, error: UNEXPECTED_REPLY }],
+    ['ok on 198.51.100.10 1194 udp 198.51.100.11 443', { ok: false, error: UNEXPECTED_REPLY }],
     ['ok on 198.51.100.10 1194 UDP', { ok: false, error: UNEXPECTED_REPLY }],
     ['ok on 198.51.100.10 port udp', { ok: false, error: UNEXPECTED_REPLY }],
     ['ok on 198.51.100.10 1194', { ok: false, error: UNEXPECTED_REPLY }],
@@ -226,6 +244,34 @@ describe('helperErrorText', () => {
   }
 });
 
+describe('isHostName', () => {
+  const cases: [unknown, boolean][] = [
+    ['vpn.example.com', true], ['VPN-1.Example.COM', true], ['localhost', true], ['a_b.example', true], [`${'a'.repeat(63)}.example`, true],
+    ['198.51.100.10', false], ['01.2.3.4', false], ['10.1.2.3', false], ['2001:db8::1', false], ['-vpn.example', false], ['vpn-.example', false],
+    ['vpn..example', false], ['vpn.example.', false], ['vpn example', false], ['vpn.example;rm', false], [`${'a'.repeat(64)}.example`, false],
+    [`${'a.'.repeat(127)}ab`, false], ['', false], [null, false], [42, false],
+  ];
+  for (const [text, want] of cases) test(JSON.stringify(text).slice(0, 40), () => assert.equal(isHostName(text), want));
+});
+
+describe('killSwitchRemotes', () => {
+  test('every remote in order, protocol tcp or else udp, repeats once, at most 16', () => {
+    const { remotes, dropped } = killSwitchRemotes([
+      { host: '198.51.100.10', port: 1194, proto: 'udp' },
+      { host: 'vpn.example.com', port: '443', proto: 'tcp' },
+      { host: 'VPN.example.com', port: 443, proto: 'tcp' },
+      { host: '198.51.100.10', port: 1194, proto: 'tcp-client' },
+    ]);
+    // a repeat in other letter case, or a protocol that reads as udp again, counts once
+    assert.deepEqual(remotes, [{ host: '198.51.100.10', port: 1194, proto: 'udp' }, { host: 'vpn.example.com', port: 443, proto: 'tcp' }]);
+    assert.equal(dropped, 0);
+    const many = killSwitchRemotes(Array.from({ length: 20 }, (_, i) => ({ host: `198.51.100.${i + 1}`, port: 1194, proto: 'udp' })));
+    assert.equal(many.remotes.length, 16);
+    assert.equal(many.remotes[15]!.host, '198.51.100.16');
+    assert.equal(many.dropped, 4);
+  });
+});
+
 describe('resolveServer', () => {
   test('an address is used unchanged; the protocol is tcp or else udp', async () => {
     assert.deepEqual(await resolveServer('198.51.100.10', '1194', 'udp'), { ip: '198.51.100.10', port: 1194, proto: 'udp' });
@@ -238,6 +284,9 @@ describe('resolveServer', () => {
     assert.ok(server.ip === '127.0.0.1' || server.ip === '::1', server.ip);
     // loopback never passes as the server to let through
     assert.throws(() => buildArgs('enable', server), { message: 'Kill switch needs the public IP address of the VPN server' });
+  });
+  test('a name that cannot be looked up fails with a message for the user, not the resolver\'s text', async () => {
+    await assert.rejects(resolveServer('no-such-host.invalid', 1194, 'udp'), { message: 'Could not find the VPN server no-such-host.invalid' });
   });
 });
 
@@ -402,19 +451,16 @@ describe('KillSwitchControl', () => {
   });
 
   describe('killSwitchEnableFor', () => {
-    function enabler(reply: KillSwitchReply, resolved = { ip: '198.51.100.10', port: 1194, proto: 'udp' as const }) {
+    function enabler(reply: KillSwitchReply, remotesOf?: () => Promise<{ host: string; port: number; proto: string }[]>) {
       const log: string[] = [];
       const seen: unknown[] = [];
       const c = new KillSwitchControl({
         log: (l) => log.push(l),
         engine: () => null,
+        ...(remotesOf ? { remotesOf } : {}),
         ops: {
-          resolveServer: async (host, port, proto) => {
-            seen.push([host, port, proto]);
-            return resolved;
-          },
-          enable: async (server) => {
-            seen.push(server);
+          enableServers: async (remotes) => {
+            seen.push(remotes);
             return reply;
           },
         },
@@ -428,11 +474,25 @@ describe('KillSwitchControl', () => {
         assert.deepEqual(seen, []);
       }
     });
-    test('resolves, enables and logs', async () => {
-      const { c, log, seen } = enabler({ ok: true, enabled: true, server: null });
-      await c.killSwitchEnableFor({ host: 'vpn.lab', port: 1194, proto: 'udp' });
-      assert.deepEqual(seen, [['vpn.lab', 1194, 'udp'], { ip: '198.51.100.10', port: 1194, proto: 'udp' }]);
+    test('hands the config\'s server to the service, which looks a name up, and logs what it let through', async () => {
+      const server = { ip: '198.51.100.10', port: 1194, proto: 'udp' as const, host: 'vpn.lab' };
+      const { c, log, seen } = enabler({ ok: true, enabled: true, server });
+      assert.deepEqual(await c.killSwitchEnableFor({ host: 'vpn.lab', port: '1194', proto: 'udp' }), [server]);
+      assert.deepEqual(seen, [[{ host: 'vpn.lab', port: 1194, proto: 'udp' }]]);
       assert.deepEqual(log, ['[tarnwick] Kill switch on (VPN server 198.51.100.10:1194/udp allowed)']);
+    });
+    test('every remote of the profile goes in one command; without readable remotes the config\'s own server', async () => {
+      const servers = [{ ip: '198.51.100.10', port: 1194, proto: 'udp' as const }, { ip: '198.51.100.11', port: 443, proto: 'tcp' as const }];
+      const profile = [{ host: '198.51.100.10', port: 1194, proto: 'udp' }, { host: 'b.example', port: 443, proto: 'tcp' }];
+      const { c, log, seen } = enabler({ ok: true, enabled: true, server: servers[0]!, servers }, async () => profile);
+      assert.deepEqual(await c.killSwitchEnableFor({ id: 'x', host: '198.51.100.10', port: 1194, proto: 'udp' }), servers);
+      assert.deepEqual(seen, [profile]);
+      assert.deepEqual(log, ['[tarnwick] Kill switch on (VPN servers 198.51.100.10:1194/udp, 198.51.100.11:443/tcp allowed)']);
+
+      const unreadable = enabler({ ok: true, enabled: true, server: servers[0]! }, async () => { throw new Error('ENOENT: gone'); });
+      await unreadable.c.killSwitchEnableFor({ host: '198.51.100.10', port: 1194, proto: 'udp' });
+      assert.deepEqual(unreadable.seen, [[{ host: '198.51.100.10', port: 1194, proto: 'udp' }]]);
+      assert.equal(unreadable.log[0], "[tarnwick] Kill switch: could not read the profile's servers: ENOENT: gone");
     });
     test('an unsuccessful reply fails with "Kill switch: {error}"', async () => {
       const { c, log } = enabler({ ok: false, error: 'The Tarnwick kill switch service is not running. Reinstall Tarnwick VPN.' });

@@ -27,13 +27,28 @@ export interface KillSwitchServer {
   ip: string;
   port: number;
   proto: Proto;
+  /** The profile's host name that this address was found for; absent for an address remote. */
+  host?: string;
 }
+
+/** One remote of a profile as the kill switch receives it: an address or a host name. */
+export interface KillSwitchRemote {
+  host: string;
+  port: number;
+  proto: Proto;
+}
+
+/** Most servers one `enable` lets through. */
+export const MAX_SERVERS = 16;
 
 /** What the helper's one-line reply says. */
 export interface KillSwitchReply {
   ok: boolean;
   enabled?: boolean;
+  /** The first server let through, or null. */
   server?: KillSwitchServer | null;
+  /** Every server let through, in order; present when there is more than one. */
+  servers?: KillSwitchServer[];
   /** Number of DNS servers of the rule; 0 when the rule is off. */
   dns?: number;
   /** "present", or "created " and the adapter kinds. */
@@ -129,6 +144,17 @@ export function isDnsServerIp(ip: string): boolean {
   return true;
 }
 
+/**
+ * A host name as a remote may give one: dot-separated labels of letters, digits, hyphens and
+ * underscores, the last with a letter in it (so nothing that looks like an address passes).
+ */
+export function isHostName(text: unknown): text is string {
+  if (typeof text !== 'string' || text.length === 0 || text.length > 253) return false;
+  const labels = text.split('.');
+  if (!labels.every((l) => /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/.test(l))) return false;
+  return /[A-Za-z]/.test(labels[labels.length - 1]!);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Commands and replies
 
@@ -144,11 +170,30 @@ export function buildArgs(command: string, value?: unknown): string[] {
     return ['dns', ...(value as string[])];
   }
   if (command !== 'enable' || typeof value !== 'object' || value === null) throw new Error('Invalid kill switch command');
-  const { ip, port, proto } = value as Record<string, unknown>;
-  if (typeof ip !== 'string' || !isAllowedServerIp(ip)) throw new Error('Kill switch needs the public IP address of the VPN server');
+  // a list of remotes, each an address or a host name that the service looks up itself
+  if (Array.isArray(value)) {
+    if (value.length < 1 || value.length > MAX_SERVERS) throw new Error('Invalid kill switch command');
+    return ['enable', ...value.flatMap((r: unknown) => serverWords(r, true))];
+  }
+  return ['enable', ...serverWords(value, false)];
+}
+
+function serverWords(value: unknown, nameAllowed: boolean): string[] {
+  if (typeof value !== 'object' || value === null) throw new Error('Invalid kill switch command');
+  const v = value as Record<string, unknown>;
+  const ip = nameAllowed ? v.host : v.ip;
+  if (typeof ip !== 'string' || !(isAllowedServerIp(ip) || (nameAllowed && isHostName(ip)))) {
+    throw new Error('Kill switch needs the public IP address of the VPN server');
+  }
+  const { port, proto } = v;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Invalid server port');
   if (proto !== 'tcp' && proto !== 'udp') throw new Error('Invalid server protocol');
-  return ['enable', ip, String(port), proto];
+  return [ip, String(port), proto];
+}
+
+/** The reply's word for a server: its address, behind the host name it was found for. */
+export function serverWord(server: KillSwitchServer): string {
+  return server.host ? `${server.host}=${server.ip}` : server.ip;
 }
 
 /** The pipe line of a command. */
@@ -166,10 +211,20 @@ export function parseReply(line: unknown): KillSwitchReply {
   if (text === 'ok adapters present') return { ok: true, adapters: 'present' };
   m = /^ok adapters (created [a-z-]+(?:,[a-z-]+)*)$/.exec(text);
   if (m) return { ok: true, adapters: m[1]! };
-  m = /^ok (on|off)(?: (\S+) (\d+) (tcp|udp))?$/.exec(text);
+  m = /^ok (on|off)((?: \S+ \d+ (?:tcp|udp))*)$/.exec(text);
   if (m) {
-    const server = m[2] === undefined ? null : { ip: m[2], port: Number(m[3]), proto: m[4] as Proto };
-    return { ok: true, enabled: m[1] === 'on', server };
+    const words = m[2]!.split(' ').slice(1);
+    const servers: KillSwitchServer[] = [];
+    for (let i = 0; i < words.length; i += 3) {
+      const named = /^([^=]+)=([^=]+)$/.exec(words[i]!);
+      const server: KillSwitchServer = { ip: named ? named[2]! : words[i]!, port: Number(words[i + 1]), proto: words[i + 2] as Proto };
+      if (named) server.host = named[1]!;
+      servers.push(server);
+    }
+    if (servers.length > MAX_SERVERS) return { ok: false, error: UNEXPECTED_REPLY };
+    const reply: KillSwitchReply = { ok: true, enabled: m[1] === 'on', server: servers[0] ?? null };
+    if (servers.length > 1) reply.servers = servers;
+    return reply;
   }
   m = /^error (.+)$/s.exec(text);
   if (m) {
@@ -240,6 +295,8 @@ async function command(word: string, value?: unknown, timeoutMs = HELPER_TIMEOUT
 export const status = (): Promise<KillSwitchReply> => command('status');
 export const disable = (): Promise<KillSwitchReply> => command('disable');
 export const enable = (server: KillSwitchServer): Promise<KillSwitchReply> => command('enable', server);
+/** Lets every given remote through; the service looks host names up itself. */
+export const enableServers = (remotes: readonly KillSwitchRemote[]): Promise<KillSwitchReply> => command('enable', [...remotes]);
 export const setDns = (servers: readonly string[]): Promise<KillSwitchReply> => command('dns', [...servers]);
 export const clearDns = (): Promise<KillSwitchReply> => command('dns-off');
 export const ensureAdapters = (): Promise<KillSwitchReply> => command('adapters', undefined, ADAPTERS_TIMEOUT_MS);
@@ -249,8 +306,18 @@ export async function resolveServer(host: string, port: number | string, proto: 
   const p: Proto = proto === 'tcp' ? 'tcp' : 'udp';
   const portNumber = Number(port);
   if (isIP(host)) return { ip: host, port: portNumber, proto: p };
-  const found = await lookup(host);
-  return { ip: found.address, port: portNumber, proto: p };
+  try {
+    const found = await lookup(host);
+    return { ip: found.address, port: portNumber, proto: p };
+  } catch {
+    // the resolver's own text ("getaddrinfo EAI_AGAIN ...") means nothing to the user
+    throw new Error(serverNotFound(host));
+  }
+}
+
+/** The text for a server name that could not be looked up. */
+export function serverNotFound(host: string): string {
+  return `Could not find the VPN server ${host}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,7 +353,7 @@ export async function sendRaw(line: string, target: RawTarget = defaultRawTarget
   if (pid === null) return { ok: false, error: helperErrorText(2, '') };
   const conn = await connectVerified(target.pipe, pid, timeoutMs);
   if (conn.kind === 'unreachable') throw new Error(`Could not reach the kill switch pipe: ${conn.message}`);
-  if (conn.kind === 'timeout') throw new Error(NO_ANSWER);
+  if (conn.kind === 'timeout' || conn.kind === 'closed') throw new Error(NO_ANSWER);
   if (conn.kind === 'foreign') return { ok: false, error: helperErrorText(3, '') };
   const socket = conn.socket;
   return new Promise<KillSwitchReply>((resolve, reject) => {
@@ -306,7 +373,7 @@ export async function sendRaw(line: string, target: RawTarget = defaultRawTarget
       buffered += chunk;
       const nl = buffered.indexOf('\n');
       if (nl >= 0) settle(() => resolve(parseReply(buffered.slice(0, nl))));
-      else if (buffered.length > 4096) settle(() => resolve(parseReply('')));
+      else if (buffered.length > 16_384) settle(() => resolve(parseReply('')));
     });
     socket.on('error', (err) => settle(() => reject(new Error(`Could not reach the kill switch pipe: ${err.message}`))));
     socket.on('close', () => settle(() => reject(new Error('The kill switch service closed the connection'))));
@@ -320,28 +387,53 @@ export async function sendRaw(line: string, target: RawTarget = defaultRawTarget
 
 /** The part of a config record the kill switch needs. */
 export interface KillSwitchConfigRecord {
+  id?: string;
   host?: string | null;
   port?: number | string | null;
   proto?: string | null;
 }
 
+/** A remote as the profile parser gives it. */
+export interface ProfileRemote {
+  host: string;
+  port: number | string;
+  proto: string;
+}
+
 /** The client operations the core's kill switch steps use; the module's own unless replaced. */
 export interface KillSwitchOps {
-  resolveServer: typeof resolveServer;
-  enable: typeof enable;
+  enableServers: typeof enableServers;
   setDns: typeof setDns;
   clearDns: typeof clearDns;
 }
 
-const MODULE_OPS: KillSwitchOps = { resolveServer, enable, setDns, clearDns };
+const MODULE_OPS: KillSwitchOps = { enableServers, setDns, clearDns };
 
 export interface KillSwitchControlOptions {
   log: (line: string) => void;
   /** The engine, read for the pushed DNS servers; null without one. */
   engine: () => { readonly pushedDns: readonly string[] } | null;
+  /** Every remote of the config's profile, in order; without it only the config's first server counts. */
+  remotesOf?: (config: KillSwitchConfigRecord) => Promise<readonly ProfileRemote[]> | readonly ProfileRemote[];
   demo?: boolean;
   ops?: Partial<KillSwitchOps>;
 }
+
+/** The remotes to let through: as the profile lists them, without repeats, at most `MAX_SERVERS`. */
+export function killSwitchRemotes(remotes: readonly ProfileRemote[]): { remotes: KillSwitchRemote[]; dropped: number } {
+  const out: KillSwitchRemote[] = [];
+  const seen = new Set<string>();
+  for (const r of remotes) {
+    const remote: KillSwitchRemote = { host: r.host, port: Number(r.port), proto: r.proto === 'tcp' ? 'tcp' : 'udp' };
+    const key = `${remote.host.toLowerCase()} ${remote.port} ${remote.proto}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(remote);
+  }
+  return { remotes: out.slice(0, MAX_SERVERS), dropped: Math.max(0, out.length - MAX_SERVERS) };
+}
+
+const serverText = (s: KillSwitchServer): string => `${s.ip}:${s.port}/${s.proto}`;
 
 /**
  * The core's kill switch steps: turning it on for a config, and the DNS rule that follows the
@@ -352,6 +444,7 @@ export class KillSwitchControl {
   private readonly engine: KillSwitchControlOptions['engine'];
   private readonly demo: boolean;
   private readonly ops: KillSwitchOps;
+  private readonly remotesOf: KillSwitchControlOptions['remotesOf'];
   private lastPhase = 'disconnected';
   private chain: Promise<void> = Promise.resolve();
 
@@ -360,15 +453,33 @@ export class KillSwitchControl {
     this.engine = options.engine;
     this.demo = options.demo ?? false;
     this.ops = { ...MODULE_OPS, ...options.ops };
+    this.remotesOf = options.remotesOf;
   }
 
-  /** Lets this config's server through the kill switch and turns the kill switch on. */
-  async killSwitchEnableFor(config: KillSwitchConfigRecord | null | undefined): Promise<void> {
+  /**
+   * Lets every server of this config's profile through the kill switch and turns it on. Host names
+   * are looked up by the service, the only one whose lookups may leave while the kill switch is on;
+   * resolves with the servers let through.
+   */
+  async killSwitchEnableFor(config: KillSwitchConfigRecord | null | undefined): Promise<KillSwitchServer[]> {
     if (!config || typeof config.host !== 'string' || config.host === '') throw new Error('Import a location before turning on the kill switch');
-    const server = await this.ops.resolveServer(config.host, config.port ?? '', config.proto ?? '');
-    const reply = await this.ops.enable(server);
+    let listed: readonly ProfileRemote[] = [];
+    if (this.remotesOf) {
+      try {
+        listed = await this.remotesOf(config);
+      } catch (err) {
+        this.log(`[tarnwick] Kill switch: could not read the profile's servers: ${(err as Error).message}`);
+      }
+    }
+    if (listed.length === 0) listed = [{ host: config.host, port: config.port ?? '', proto: config.proto ?? '' }];
+    const { remotes, dropped } = killSwitchRemotes(listed);
+    if (dropped > 0) this.log(`[tarnwick] Kill switch: only the first ${MAX_SERVERS} servers of the profile are allowed`);
+    const reply = await this.ops.enableServers(remotes);
     if (!reply.ok) throw new Error(`Kill switch: ${reply.error ?? UNEXPECTED_REPLY}`);
-    this.log(`[tarnwick] Kill switch on (VPN server ${server.ip}:${server.port}/${server.proto} allowed)`);
+    const servers = reply.servers ?? (reply.server ? [reply.server] : []);
+    const what = servers.length === 1 ? `VPN server ${serverText(servers[0]!)}` : `VPN servers ${servers.map(serverText).join(', ')}`;
+    this.log(`[tarnwick] Kill switch on (${what} allowed)`);
+    return servers;
   }
 
   /** Run on every status record. */

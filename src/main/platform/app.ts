@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,22 +44,43 @@ export function userDataRoot(platform: NodeJS.Platform = process.platform, env: 
   return xdg && xdg.startsWith('/') ? xdg : join(home, '.local', 'share');
 }
 
+/**
+ * Demo mode's data folder. Where the platform has users and a per-user runtime folder that is truly
+ * private ($XDG_RUNTIME_DIR), it lives there; otherwise in the shared temporary folder under a name
+ * of this user's own, which start-up checks before use (`ensurePrivateFolder`).
+ */
+export function demoDataFolder(env: NodeJS.ProcessEnv = process.env, uid: number | null = process.getuid?.() ?? null, temp = tmpdir()): string {
+  if (uid === null) return join(temp, DEMO_DIR);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && runtime.startsWith('/')) {
+    try {
+      const st = lstatSync(runtime);
+      if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0) return join(runtime, DEMO_DIR);
+    } catch {
+      // not there: the temporary folder serves
+    }
+  }
+  return join(temp, `${DEMO_DIR}-${uid}`);
+}
+
 /** Every path the core uses, derived once at start-up. */
 export function appFolders(demo: boolean, root = findAppRoot()): AppFolders {
   // Running from the source tree is a development run; a packaged build has no sources beside it.
   const mode: BuildMode = existsSync(join(root, 'src', 'main')) ? 'development' : 'installed';
   const resources = mode === 'development' ? root : join(root, 'resources');
   const compiled = mode === 'development' ? join(root, 'dist', 'src') : join(resources, 'app');
+  const page = mode === 'development' ? join(root, 'dist', 'page') : join(resources, 'page');
   return {
     mode,
     root,
     resources,
-    data: demo ? join(tmpdir(), DEMO_DIR) : join(userDataRoot(), PRODUCT_DIR),
+    data: demo ? demoDataFolder() : join(userDataRoot(), PRODUCT_DIR),
     temp: tmpdir(),
     engine: join(resources, 'engine'),
     helper: join(resources, mode === 'development' ? 'build' : '', 'killswitch', 'TarnwickKillSwitch.exe'),
-    renderer: join(compiled, 'renderer'),
-    shared: join(compiled, 'shared'),
+    // the build puts only what the page loads under these two (see page-files)
+    renderer: join(page, 'renderer'),
+    shared: join(page, 'shared'),
     assets: join(compiled, 'main', 'assets'),
     overlay: join(compiled, 'main', 'overlay'),
   };

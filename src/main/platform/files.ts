@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Owner-only: nothing the app writes is for other users of the machine. */
@@ -7,36 +7,77 @@ export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 
 /**
+ * A temporary file is always made anew: never opened when it exists and never through a link, so a
+ * name planted in the folder cannot turn a write into a write of some other file.
+ */
+const TMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** Async writes of one file take turns: each replaces the same ".tmp" name. */
+const turns = new Map<string, Promise<void>>();
+
+function inTurn(key: string, job: () => Promise<void>): Promise<void> {
+  const run = (turns.get(key) ?? Promise.resolve()).then(job);
+  const tail = run.catch(() => undefined);
+  turns.set(key, tail);
+  void tail.then(() => {
+    if (turns.get(key) === tail) turns.delete(key);
+  });
+  return run;
+}
+
+/**
  * Writes the whole file to "<path>.tmp" (owner-only) and renames it over the real one, so a crash
  * mid-write leaves either the old file or the new one, never half of either.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = FILE_MODE): Promise<void> {
-  await fsp.mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
-  const tmp = `${path}.tmp`;
-  const handle = await fsp.open(tmp, 'w', mode);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
+  // the turn is taken at once, so writes land in the order they were asked for
+  await inTurn(path, async () => {
+    await fsp.mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
+    const tmp = `${path}.tmp`;
+    // a .tmp left by a crash is removed, a link itself and not what it points to
+    await fsp.unlink(tmp).catch((err: unknown) => {
+      if (!isMissing(err)) throw err;
+    });
+    const handle = await fsp.open(tmp, TMP_FLAGS, mode);
+    try {
+      await handle.writeFile(data);
+      // the umask may have narrowed the mode of the new file
+      await handle.chmod(mode);
+      await handle.sync();
+    } catch (err) {
+      await handle.close();
+      await fsp.unlink(tmp).catch(() => undefined);
+      throw err;
+    }
     await handle.close();
-  }
-  // open() honours mode only for a new file; a stale .tmp may carry wider bits
-  await fsp.chmod(tmp, mode);
-  await fsp.rename(tmp, path);
+    await fsp.rename(tmp, path);
+  });
 }
 
 /** Synchronous twin for the few writes that happen where we cannot wait. */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = FILE_MODE): void {
   mkdirSync(dirname(path), { recursive: true, mode: DIR_MODE });
   const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, 'w', mode);
+  try {
+    unlinkSync(tmp);
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+  }
+  const fd = openSync(tmp, TMP_FLAGS, mode);
   try {
     writeFileSync(fd, data);
+    fchmodSync(fd, mode);
     fsyncSync(fd);
-  } finally {
+  } catch (err) {
     closeSync(fd);
+    removeFileQuietly(tmp);
+    throw err;
   }
-  chmodSync(tmp, mode);
+  closeSync(fd);
   renameSync(tmp, path);
 }
 
@@ -81,4 +122,24 @@ export function removeFileQuietly(path: string): void {
 /** A random lower-case hex identifier of `bytes` bytes, from the secure source. */
 export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
+}
+
+/**
+ * Makes `path` a folder of this user's own that nobody else can enter, or refuses it: a folder in a
+ * shared place (the temporary folder) may have been made first by someone else, to read what we put
+ * there or to plant links. A folder of ours with wider read bits is narrowed to owner-only.
+ */
+export function ensurePrivateFolder(path: string, uid: number | null = process.getuid?.() ?? null): void {
+  try {
+    mkdirSync(path, { mode: DIR_MODE });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`Cannot create the folder ${path}: ${(err as Error).message}`);
+  }
+  const st = lstatSync(path);
+  if (!st.isDirectory()) throw new Error(`Refusing to use ${path}: it is not a folder.`);
+  // no owner or mode bits to check where the platform has none (Windows keeps the temp folder per user)
+  if (uid === null) return;
+  if (st.uid !== uid) throw new Error(`Refusing to use ${path}: it belongs to another user.`);
+  if ((st.mode & 0o022) !== 0) throw new Error(`Refusing to use ${path}: other users can write to it.`);
+  if ((st.mode & 0o077) !== 0) chmodSync(path, DIR_MODE);
 }

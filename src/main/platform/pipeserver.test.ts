@@ -1,23 +1,41 @@
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectVerified, isServiceProcess, peerFromTable, readServicePid } from './pipeserver.js';
+import { connectVerified, isServiceProcess, readServicePid } from './pipeserver.js';
+import { run } from './processes.js';
 import { startFakeServer, startRogue, type FakeServer } from '../../../standins/killswitch/fake-service.js';
 
 const SUFFIX = 'standins/killswitch/service.js';
-const root = process.getuid?.() === 0;
 
-test('the other end of a connection the server has not accepted yet is pending, not inode 0', () => {
-  // "ss -x -n -H state established" before and after the server accepted our socket 1792060
-  const before = 'u_str 0      0                                                   * 1792060 * 0      \n';
-  const after = 'u_str 0      0                          /run/x.sock 1788127 * 1792060\nu_str 0      0       * 1792060 * 1788127\n';
-  assert.equal(peerFromTable(before, '1792060'), 'pending');
-  assert.equal(peerFromTable(after, '1792060'), '1788127');
-  assert.equal(peerFromTable(after, '1788127'), '1792060');
-  assert.equal(peerFromTable(after, '42'), null);
-});
+/** Whether one of this process's connections sits in a listener's queue, not accepted yet. */
+async function ownConnectionQueued(): Promise<boolean> {
+  const ours = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`));
+      if (m) ours.add(m[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const out = await run('ss', ['-x', '-n', '-H', 'state', 'established'], 10_000);
+  // the kernel names no peer (0) until the server accepts
+  return out.stdout.split('\n').some((line) => {
+    const t = line.trim().split(/\s+/);
+    return t.length >= 4 && ours.has(t[t.length - 3]!) && t[t.length - 1] === '0';
+  });
+}
+
+async function until(what: string, check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`gave up waiting: ${what}`);
+}
+const root = process.getuid?.() === 0;
 
 describe('who serves a socket', { skip: root ? false : 'needs root: trusted pid files are root-owned' }, () => {
   const work = mkdtempSync(join(tmpdir(), 'tw-pipeserver-'));
@@ -75,6 +93,31 @@ describe('who serves a socket', { skip: root ? false : 'needs root: trusted pid 
     assert.equal(wrongPid.kind, 'foreign');
     const missing = await connectVerified(join(work, 'pipes', 'none.sock'), svc.pid, 5000);
     assert.equal(missing.kind, 'unreachable');
+  });
+
+  test('a service that is slow to accept is waited for, not taken for a stranger', async () => {
+    // stopped, the service cannot accept; the kernel still queues our connection
+    svc.child.kill('SIGSTOP');
+    let verdict: Promise<Awaited<ReturnType<typeof connectVerified>>>;
+    try {
+      verdict = connectVerified(sock, svc.pid, 60_000);
+      await until('our connection queued at the stopped service', ownConnectionQueued);
+    } finally {
+      svc.child.kill('SIGCONT');
+    }
+    const r = await verdict;
+    assert.equal(r.kind, 'ok');
+    if (r.kind === 'ok') r.socket.destroy();
+  });
+
+  test('a server that hangs up before it is identified is told apart from a stranger', async () => {
+    const hangup = join(work, 'pipes', 'hangup.sock');
+    const quick = await startFakeServer(join(work, 'quick'), SUFFIX, hangup, '<hangup>');
+    try {
+      assert.equal((await connectVerified(hangup, quick.pid, 60_000)).kind, 'closed');
+    } finally {
+      await quick.stop();
+    }
   });
 
   test('a socket path taken over by a rogue is refused although the service still listens', async () => {

@@ -6,12 +6,6 @@ import { connect, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { run } from './processes.js';
 
-/**
- * Time the service gets to accept our connection before we call the server a stranger; generous,
- * since a loaded machine can be slow to accept and a foreign server never gets there at all.
- */
-const ACCEPT_WAIT_MS = 5000;
-
 const SS_CANDIDATES = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'];
 
 /** Root-owned and writable by nobody else: only then can a pid file in it be believed. */
@@ -115,27 +109,26 @@ function ownInode(socket: Socket, before: Set<string>): string | null {
   return fresh.length === 1 ? fresh[0]! : null;
 }
 
-/**
- * The other end of our connection in the socket table that "ss -x" prints: its inode, 'pending'
- * while the server has not accepted it (the other end gets an inode of its own only then), null
- * when our socket is not listed.
- */
-export function peerFromTable(table: string, ownIno: string): string | 'pending' | null {
-  for (const line of table.split('\n')) {
-    const t = line.trim().split(/\s+/);
-    // u_str ESTAB recv send <local addr> <local inode> <peer addr> <peer inode>
-    if (t.length >= 4 && t[t.length - 3] === ownIno && /^\d+$/.test(t[t.length - 1]!)) return t[t.length - 1] === '0' ? 'pending' : t[t.length - 1]!;
-  }
-  return null;
-}
+/** The kernel's socket table cannot be read here: who serves a socket cannot be proven. */
+const NO_SS = 'no-ss';
+/** What the kernel reports as the other end of a connection the server has not accepted yet. */
+const NOT_ACCEPTED = '0';
 
-/** The inode of the other end of our Unix stream connection, from the kernel's socket table. */
-async function peerInode(ownIno: string): Promise<string | 'pending' | null> {
+/**
+ * The inode of the other end of our Unix stream connection, from the kernel's socket table: "0"
+ * until the server accepts it, null when this look gave no answer (ss failed on a busy machine).
+ */
+async function peerInode(ownIno: string): Promise<string | null> {
   const ss = SS_CANDIDATES.find((p) => existsSync(p));
-  if (!ss) return null;
+  if (!ss) return NO_SS;
   const out = await run(ss, ['-x', '-n', '-H', 'state', 'established'], 5000);
   if (out.code !== 0) return null;
-  return peerFromTable(out.stdout, ownIno);
+  for (const line of out.stdout.split('\n')) {
+    const t = line.trim().split(/\s+/);
+    // u_str ESTAB recv send <local addr> <local inode> <peer addr> <peer inode>
+    if (t.length >= 4 && t[t.length - 3] === ownIno && /^\d+$/.test(t[t.length - 1]!)) return t[t.length - 1]!;
+  }
+  return null;
 }
 
 // not unref()ed: a check in progress must hold the process until it has an answer
@@ -145,14 +138,18 @@ export type VerifiedConnection =
   | { kind: 'ok'; socket: Socket }
   /** The socket could not be opened. */
   | { kind: 'unreachable'; message: string; code: string | undefined }
-  /** Our connection's other end is not held by the expected process; nothing was sent. */
+  /** Our connection's other end is held by another process; nothing was sent. */
   | { kind: 'foreign' }
+  /** The server hung up before it could be identified; nothing was sent. */
+  | { kind: 'closed' }
+  /** Not accepted, or its holder not found, in time. */
   | { kind: 'timeout' };
 
 /**
  * Connects to a socket and proves that the process `pid` holds the other end before handing the
  * connection out, paused: the caller resumes it once its listeners are on. On any other result the
- * connection is closed unused.
+ * connection is closed unused. Only what is seen decides: a server that is slow to accept is
+ * waited for until `timeoutMs`, never called a stranger for being slow.
  */
 export function connectVerified(path: string, pid: number, timeoutMs: number): Promise<VerifiedConnection> {
   if (process.platform !== 'linux') return Promise.resolve({ kind: 'foreign' });
@@ -160,29 +157,42 @@ export function connectVerified(path: string, pid: number, timeoutMs: number): P
     const before = socketInodes('self');
     let settled = false;
     const socket = connect(path);
+    // anything the server sends before it is proven is held here, not acted on
+    const early: Buffer[] = [];
+    const hold = (chunk: Buffer): void => { early.push(chunk); };
+    const hungUp = (): void => finish({ kind: 'closed' });
     const finish = (result: VerifiedConnection): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (result.kind !== 'ok') socket.destroy();
+      socket.off('data', hold);
+      socket.off('end', hungUp);
+      if (result.kind !== 'ok') {
+        socket.destroy();
+      } else {
+        socket.pause();
+        for (const chunk of early.reverse()) socket.unshift(chunk);
+      }
       resolve(result);
     };
     const timer = setTimeout(() => finish({ kind: 'timeout' }), timeoutMs);
     socket.on('error', (err: NodeJS.ErrnoException) => finish({ kind: 'unreachable', message: err.message, code: err.code }));
     socket.once('connect', () => {
-      // hold back anything the server sends until it is proven to be the service
-      socket.pause();
+      const own = ownInode(socket, before);
+      if (!own) return finish({ kind: 'foreign' });
+      // reading on is how a hang-up shows: until accepted, and once closed again, the kernel names no peer
+      socket.on('data', hold);
+      socket.once('end', hungUp);
       void (async () => {
-        const own = ownInode(socket, before);
-        if (!own) return finish({ kind: 'foreign' });
-        const until = Date.now() + ACCEPT_WAIT_MS;
-        let peer: string | 'pending' | null = 'pending';
         for (let wait = 2; !settled; wait = Math.min(wait * 2, 50)) {
-          if (peer === 'pending') peer = await peerInode(own);
-          if (!peer) return finish({ kind: 'foreign' });
-          if (peer !== 'pending' && socketInodes(pid).has(peer)) return finish({ kind: 'ok', socket });
-          // accepted by some other process: no need to wait for the service
-          if (Date.now() >= until || (peer !== 'pending' && heldByAnother(peer, pid))) return finish({ kind: 'foreign' });
+          const peer = await peerInode(own);
+          if (settled) return;
+          if (peer === NO_SS) return finish({ kind: 'foreign' });
+          if (peer !== null && peer !== NOT_ACCEPTED) {
+            if (socketInodes(pid).has(peer)) return finish({ kind: 'ok', socket });
+            // accepted by some other process: no need to wait for the service
+            if (heldByAnother(peer, pid)) return finish({ kind: 'foreign' });
+          }
           await sleep(wait);
         }
       })();

@@ -150,7 +150,7 @@ describe('desktop bus', () => {
     const shell = new LinuxShell({ env: { PATH: process.env.PATH } });
     assert.equal(await shell.createTray('/x/tray.png'), null);
     assert.equal(await shell.notify({ title: 't', body: 'b' }), false);
-    shell.dispose();
+    shell.stop();
   });
 
   test('reads gdbus replies and click signals', () => {

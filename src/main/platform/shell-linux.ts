@@ -197,8 +197,8 @@ export class LinuxShell implements Shell {
     return paths.length > 0 ? paths : null;
   }
 
-  dispose(): void {
-    for (const tray of this.trays) tray.destroy();
+  stop(): void {
+    for (const tray of this.trays) tray.stop();
     this.trays.clear();
     this.monitor?.kill();
     this.monitor = null;

@@ -9,7 +9,7 @@ export interface TrayIcon {
   setToolTip(text: string): void;
   setMenu(items: readonly TrayMenuItem[]): void;
   onClick(handler: () => void): void;
-  destroy(): void;
+  stop(): void;
 }
 
 /** The per-window properties the Windows taskbar draws its button from. */
@@ -49,5 +49,5 @@ export interface Shell {
   openPath(path: string): Promise<void>;
   /** The chosen files, or null when cancelled. */
   showOpenDialog(options: OpenDialogOptions): Promise<string[] | null>;
-  dispose(): void;
+  stop(): void;
 }

@@ -300,8 +300,8 @@ async function scene(): Promise<Scene> {
   return {
     bus, watcher, host, shell, tray, state, calls, logs, id, view,
     close: async () => {
-      tray.destroy();
-      shell.dispose();
+      tray.stop();
+      shell.stop();
       closeBus(host);
       watcher.stop();
       await bus.stop();
@@ -433,8 +433,8 @@ describe('StatusNotifierItem tray on a real session bus', { skip, ...GUARD }, ()
   }));
 
   test('destroying the tray takes the item and its objects off the bus', () => withScene(async (s) => {
-    s.tray.destroy();
-    s.shell.dispose();
+    s.tray.stop();
+    s.shell.stop();
     await waitFor(() => s.watcher.unregistered.length === 1);
     assert.deepEqual(s.watcher.unregistered, [s.id]);
     assert.deepEqual(s.watcher.iface.items, []);

@@ -528,7 +528,7 @@ export class SniTray implements TrayIcon {
       await within(timeoutMs, 'Connecting', connected);
       const [owned] = await tray.call(BUS_NAME, BUS_PATH, BUS_NAME, 'NameHasOwner', 's', [WATCHER_NAME]);
       if (owned !== true) {
-        tray.destroy();
+        tray.stop();
         return null;
       }
       tray.pixmaps = await tray.pixmapsFor(pngPath).catch((err: unknown) => {
@@ -548,7 +548,7 @@ export class SniTray implements TrayIcon {
       return tray;
     } catch (err) {
       if (!tray.closed) log(`[tarnwick] Tray: ${(err as Error).message}`);
-      tray.destroy();
+      tray.stop();
       return null;
     }
   }
@@ -599,7 +599,7 @@ export class SniTray implements TrayIcon {
     this.clickHandler = handler;
   }
 
-  destroy(): void {
+  stop(): void {
     if (this.closed) return;
     this.closed = true;
     this.bus.removeListener('message', this.onMessage);
@@ -687,7 +687,7 @@ export class SniTray implements TrayIcon {
     if (this.closed) return;
     // before it is ready, the set-up reports (or quietly gives up) by itself
     if (this.ready) this.log(`[tarnwick] Tray: the desktop bus went away (${(err as Error)?.message ?? String(err)})`);
-    this.destroy();
+    this.stop();
   }
 }
 

@@ -1,9 +1,10 @@
 // The window host on the system's Chromium-family browser, driven over the DevTools pipe.
 import { EventEmitter } from 'node:events';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { APP_HOST, APP_ORIGIN, type SchemeHandler } from '../app/page-scheme.js';
+import { writeFileAtomicSync } from './files.js';
 import { preloadScript } from '../window/preload.js';
 import type { Box, CallHandler, WindowHost, WindowHostEvents, WindowHostOptions, WindowState } from './window-host.js';
 
@@ -136,7 +137,7 @@ function writePreferences(profileDir: string): void {
   section('browser').enable_spellchecking = false;
   section('spellcheck').use_spelling_service = false;
   section('translate').enabled = false;
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  writeFileAtomicSync(file, JSON.stringify(prefs));
 }
 
 // Runs in every frame before its own scripts: refuses script-opened windows and reports resizes.

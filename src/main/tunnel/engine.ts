@@ -140,8 +140,12 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The fixed option list; only the profile path (made by the config store) varies. */
-export function buildOptions(profilePath: string, port: number, driver: Driver, dataCiphers: string | null): string[] {
+/**
+ * The fixed option list; only the profile path (made by the config store) varies. With
+ * `queryRemote` openvpn asks before each remote, so that host names the kill switch service looked
+ * up are given as addresses (DNS is blocked outside the tunnel).
+ */
+export function buildOptions(profilePath: string, port: number, driver: Driver, dataCiphers: string | null, queryRemote = false): string[] {
   const args = [
     '--config', profilePath,
     '--management', '127.0.0.1', String(port), 'stdin',
@@ -157,6 +161,7 @@ export function buildOptions(profilePath: string, port: number, driver: Driver, 
     '--dev-node', ADAPTER_NAMES[driver],
   ];
   if (driver === 'dco' && dataCiphers) args.push('--data-ciphers', dataCiphers);
+  if (queryRemote) args.push('--management-query-remote');
   return args;
 }
 
@@ -212,6 +217,14 @@ interface Attempt {
 }
 
 /** One OpenVPN tunnel at a time: connect, follow, disconnect, report. */
+/** What to connect: the config, its profile, and the addresses of host names found for it. */
+export interface ConnectTarget {
+  id: string;
+  path: string;
+  /** Lower-case host name to address, used instead of openvpn's own lookups. */
+  remoteAddresses?: Readonly<Record<string, string>>;
+}
+
 export class VpnEngine extends EventEmitter<EngineEvents> {
   readonly engineDir: string;
   readonly runDir: string;
@@ -233,6 +246,8 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
   private _pushedDns: string[] = [];
   private attempt: Attempt | null = null;
   private profileText: string | null = null;
+  /** Addresses of the attempt's host names, looked up by the kill switch service; null when openvpn looks up itself. */
+  private remoteAddresses: Record<string, string> | null = null;
 
   private pipeVerifiedAt: number | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -311,7 +326,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
    * Starts an attempt. Returns once the first launch has been tried; everything after that is
    * reported through the status record.
    */
-  async connect(target: { id: string; path: string }): Promise<void> {
+  async connect(target: ConnectTarget): Promise<void> {
     if (this.proc) throw new Error(MSG.alreadyBusy);
     if (!this.enabled) throw new Error(MSG.disabled);
     const gen = ++this.gen;
@@ -322,6 +337,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     this._pushedDns = [];
     this.attempt = null;
     this.profileText = null;
+    this.remoteAddresses = target.remoteAddresses && Object.keys(target.remoteAddresses).length > 0 ? { ...target.remoteAddresses } : null;
     this.setStatus({ phase: 'connecting', detail: 'Starting engine', configId: target.id, localIp: '', remoteIp: '', since: null, driver: null });
 
     const running = await this._serviceRunning();
@@ -368,7 +384,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
    * Launches one driver for the attempt of generation `gen`; `verified` is a pipe verification
    * already under way for it.
    */
-  private async _start(target: { id: string; path: string }, driver: Driver, gen: number, verified?: Promise<void>): Promise<void> {
+  private async _start(target: ConnectTarget, driver: Driver, gen: number, verified?: Promise<void>): Promise<void> {
     this.triedDrivers.push(driver);
     let port: number;
     try {
@@ -382,7 +398,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     if (!this.isCurrent(gen)) return;
     const password = randomBytes(24).toString('hex');
     const ciphers = driver === 'dco' && this.profileText !== null ? dcoCiphers(this.profileText) : null;
-    const args = buildOptions(target.path, port, driver, ciphers);
+    const args = buildOptions(target.path, port, driver, ciphers, this.remoteAddresses !== null);
     this.attempt = { configId: target.id, path: target.path, driver };
     this.setStatus({ detail: 'Starting engine', driver });
     this._log(`[tarnwick] Starting openvpn.exe via ${this.serviceName} (driver: ${driver})`);
@@ -642,6 +658,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
       onCredentialsRequest: (request) => this.emit('credentialsRequest', request),
       onAuthFailed: (configId) => this.emit('authFailed', { configId }),
       onConnected: (configId) => this.emit('connected', { configId }),
+      remoteAddress: (host) => (this.remoteAddresses && Object.hasOwn(this.remoteAddresses, host.toLowerCase()) ? this.remoteAddresses[host.toLowerCase()]! : null),
     });
     this.mgmt = client;
     await client.connect(port, password);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { describe, it } from 'node:test';
-import { isIPv4, parsePingOutput, pingServer, pingTunnel, type ProbeOptions } from './latency.js';
+import { FakeTimers } from '../base/timers.js';
+import { LatencyProbes, isIPv4, parsePingOutput, pingServer, pingTunnel, type ProbeOptions } from './latency.js';
 import type { RunResult } from '../platform/processes.js';
 
 /** A ping program that answers with fixed output and records how it was run. */
@@ -88,6 +89,38 @@ describe('pingTunnel', () => {
       assert.equal(await pingTunnel(bad, ping), null);
     }
     assert.equal(ping.calls.length, 1);
+  });
+});
+
+describe('LatencyProbes', () => {
+  const A = 'aaaaaaaaaaaaaaaa';
+  const probes = (tunnel: { phase: string; configId: string | null; gateway: string | null }, stdout: string) => {
+    const ping = { ...fakePing(stdout), timers: new FakeTimers() };
+    const p = new LatencyProbes({ config: (id) => (id === A ? { host: '127.0.0.1', port: 0 } : null), tunnel: () => tunnel, options: ping });
+    return { p, ping };
+  };
+
+  it('measures through the tunnel to the connected config, else to the server; an unknown config is null', async () => {
+    const cases: Array<[string, { phase: string; configId: string | null; gateway: string | null }, string, number | null, string[]]> = [
+      ['connected with a gateway', { phase: 'connected', configId: A, gateway: '10.8.0.1' }, 'time=21ms', 21, ['10.8.0.1']],
+      ['connected without a gateway', { phase: 'connected', configId: A, gateway: null }, 'time=30ms', 30, ['127.0.0.1']],
+      ['connecting', { phase: 'connecting', configId: A, gateway: '10.8.0.1' }, 'time=30ms', 30, ['127.0.0.1']],
+      ['tunnel gives no answer', { phase: 'connected', configId: A, gateway: '10.8.0.1' }, 'Request timed out.', null, ['10.8.0.1', '127.0.0.1']],
+    ];
+    for (const [name, tunnel, stdout, want, hosts] of cases) {
+      const { p, ping } = probes(tunnel, stdout);
+      assert.equal(await p.ping(A), want, name);
+      assert.deepEqual(ping.calls.map((c) => c.args.at(-1)), hosts, name);
+    }
+    const { p, ping } = probes({ phase: 'disconnected', configId: null, gateway: null }, 'time=5ms');
+    assert.equal(await p.ping('bbbbbbbbbbbbbbbb'), null);
+    assert.equal(ping.calls.length, 0);
+  });
+
+  it('a TCP probe that got its answer leaves no timer behind', async () => {
+    const timers = new FakeTimers();
+    assert.equal(typeof await pingServer('127.0.0.1', await closedPort(), { ...fakePing('time=5ms'), timers }), 'number');
+    assert.equal(timers.pending(), 0);
   });
 });
 

@@ -1,6 +1,6 @@
 // Round-trip probes for the servers shown in Home and Locations. They never fail: no answer is null.
 import { connect } from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { realTimers, type Timers } from '../base/timers.js';
 import { isValidHost } from '../configs/ovpn-parser.js';
 import { run as defaultRun } from '../platform/processes.js';
 import { systemDirectory, systemTool } from '../platform/system-folder.js';
@@ -14,6 +14,7 @@ export interface ProbeOptions {
   /** The system folder holding "PING.EXE". */
   systemDir?: () => string | null;
   run?: typeof defaultRun;
+  timers?: Timers;
 }
 
 /** Dotted quad, each number 0-255 without leading zeros. */
@@ -35,22 +36,21 @@ export function parsePingOutput(text: string): number | null {
 }
 
 /** A timed TCP connection; a refusal is the server's answer too. Milliseconds with fractions. */
-export function tcpProbe(host: string, port: number, timeoutMs = TCP_TIMEOUT_MS): Promise<number | null> {
+export function tcpProbe(host: string, port: number, timeoutMs = TCP_TIMEOUT_MS, timers: Timers = realTimers): Promise<number | null> {
   return new Promise((resolve) => {
-    const t0 = performance.now();
+    const t0 = timers.monotonic();
     let done = false;
     const socket = connect({ host, port });
     const finish = (ms: number | null): void => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      timer.cancel();
       socket.destroy();
       resolve(ms);
     };
-    const timer = setTimeout(() => finish(null), timeoutMs);
-    timer.unref();
-    socket.once('connect', () => finish(performance.now() - t0));
-    socket.once('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ECONNREFUSED' ? performance.now() - t0 : null));
+    const timer = timers.after(timeoutMs, () => finish(null));
+    socket.once('connect', () => finish(timers.monotonic() - t0));
+    socket.once('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ECONNREFUSED' ? timers.monotonic() - t0 : null));
   });
 }
 
@@ -66,7 +66,7 @@ export async function icmpProbe(host: string, options: ProbeOptions = {}): Promi
 export async function pingServer(host: string, port: number, options: ProbeOptions = {}): Promise<number | null> {
   if (typeof host !== 'string' || !isValidHost(host)) return null;
   if (Number.isInteger(port) && port >= 1 && port <= 65535) {
-    const ms = await tcpProbe(host, port);
+    const ms = await tcpProbe(host, port, TCP_TIMEOUT_MS, options.timers);
     if (ms !== null) return Math.max(1, Math.round(ms));
   }
   const ms = await icmpProbe(host, options);
@@ -78,4 +78,28 @@ export async function pingTunnel(gateway: string | null | undefined, options: Pr
   if (typeof gateway !== 'string' || !isIPv4(gateway)) return null;
   const ms = await icmpProbe(gateway, options);
   return ms === null ? null : Math.max(1, ms);
+}
+
+export interface LatencyDeps {
+  /** The config's server, or null for an id no listed config has. */
+  config(id: string): { host: string; port: number } | null;
+  /** Where the tunnel stands, with the server's tunnel-side address when the engine knows it. */
+  tunnel(): { phase: string; configId: string | null; gateway: string | null };
+  options?: ProbeOptions;
+}
+
+/** The bridge's ping: through the tunnel to the connected server when possible, else to the server itself. */
+export class LatencyProbes {
+  constructor(private readonly deps: LatencyDeps) {}
+
+  async ping(id: string): Promise<number | null> {
+    const config = this.deps.config(id);
+    if (!config) return null;
+    const tunnel = this.deps.tunnel();
+    if (tunnel.phase === 'connected' && tunnel.configId === id && tunnel.gateway) {
+      const ms = await pingTunnel(tunnel.gateway, this.deps.options);
+      if (typeof ms === 'number') return ms;
+    }
+    return pingServer(config.host, config.port, this.deps.options);
+  }
 }

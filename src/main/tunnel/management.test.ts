@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import fc from 'fast-check';
 import { RecordingHost, freePort } from '../../../test/management-fixture.js';
 import {
-  AUTH_FAILED_ERROR, LineSplitter, MAX_LINE_BYTES, ManagementClient, parseLine, quoteArg, stateLabel,
+  AUTH_FAILED_ERROR, LineSplitter, MAX_LINE_BYTES, ManagementClient, holdPause, parseLine, quoteArg, stateLabel,
   type MgmtMessage,
 } from './management.js';
 
@@ -123,6 +123,26 @@ describe('quoteArg', () => {
   for (const bad of ['line\nfeed', 'carriage\rreturn', 'nul\0char']) {
     it(`refuses ${JSON.stringify(bad)}`, () => assert.throws(() => quoteArg(bad), { message: 'Invalid characters in value' }));
   }
+});
+
+describe('parseLine of a remote query', () => {
+  it('splits host, port and protocol', () => {
+    assert.deepEqual(parseLine('>REMOTE:vpn.example.com,1194,udp'), { tag: 'remote', host: 'vpn.example.com', port: '1194', proto: 'udp' });
+    assert.deepEqual(parseLine('>REMOTE:2001:db8::1,443,tcp-client'), { tag: 'remote', host: '2001:db8::1', port: '443', proto: 'tcp-client' });
+  });
+});
+
+describe('holdPause', () => {
+  const cases: [string, number][] = [
+    ['Waiting for hold release:0', 0],
+    ['Waiting for hold release:10', 10],
+    ['Waiting for hold release:86400', 300],
+    ['Waiting for hold release:-4', 0],
+    ['Waiting for hold release:1e3', 0],
+    ['Waiting for hold release', 0],
+    ['something else:20', 0],
+  ];
+  for (const [text, want] of cases) it(`${JSON.stringify(text)} → ${want} s`, () => assert.equal(holdPause(text), want));
 });
 
 describe('stateLabel', () => {
@@ -256,6 +276,58 @@ describe('ManagementClient over the wire', () => {
       await client.send('pid');
       assert.equal(peer.received.filter((c) => c === 'hold release').length, 2);
     } finally { await done(); }
+  });
+
+  it('releases a hold only after the restart pause OpenVPN asked for, and never once stopped', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const { peer, host, client, done } = await session();
+    const releases = (): number => peer.received.filter((c) => c === 'hold release').length;
+    try {
+      client._onMgmtLine('>HOLD:Waiting for hold release:5');
+      mock.timers.tick(4999);
+      await client.send('pid');
+      assert.equal(releases(), 1, 'released before the pause was over');
+      mock.timers.tick(1);
+      await peer.waitFor('the delayed hold release', () => releases() === 2);
+      // a stop during the pause leaves OpenVPN on hold
+      client._onMgmtLine('>HOLD:Waiting for hold release:3');
+      host.flags.cancelled = true;
+      mock.timers.tick(3000);
+      await client.send('pid');
+      assert.equal(releases(), 2);
+    } finally {
+      await done();
+      mock.timers.reset();
+    }
+  });
+
+  it('answers a remote query with the address found for its host name, and lets any other remote be', async () => {
+    const host = new RecordingHost();
+    const found: Record<string, string> = { 'vpn.example.com': '198.51.100.10', 'bad.example.com': '198.51.100.10; x' };
+    Object.assign(host, { remoteAddress: (h: string) => found[h] ?? null });
+    const { peer, client, done } = await session(undefined, { host });
+    const answers = (): string[] => peer.received.filter((c) => c.startsWith('remote '));
+    try {
+      for (const line of ['>REMOTE:vpn.example.com,1194,udp', '>REMOTE:198.51.100.11,443,tcp-client', '>REMOTE:bad.example.com,1194,udp', '>REMOTE:vpn.example.com,,udp']) {
+        client._onMgmtLine(line);
+      }
+      await peer.waitFor('four answers', () => answers().length === 4);
+      assert.deepEqual(answers(), ['remote MOD 198.51.100.10 1194', 'remote ACCEPT', 'remote ACCEPT', 'remote ACCEPT']);
+    } finally { await done(); }
+  });
+
+  it('drops a pending hold release when the connection is destroyed', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const { peer, client, done } = await session();
+    try {
+      client._onMgmtLine('>HOLD:Waiting for hold release:2');
+      client.destroy();
+      mock.timers.tick(2000);
+      assert.equal(peer.received.filter((c) => c === 'hold release').length, 1);
+    } finally {
+      await done();
+      mock.timers.reset();
+    }
   });
 
   it('leaves the hold out of the login when the attempt was already cancelled', async () => {
@@ -524,6 +596,14 @@ describe('ManagementClient message handling', () => {
     assert.deepEqual(host.requests[1], { realm: 'Auth', needsUsername: true, configId: '0123456789abcdef', failed: true });
     feed('>STATE:1700000040,CONNECTED,SUCCESS,10.8.0.6,198.51.100.10,1194,,,');
     assert.equal(host.flags.authFailed, false);
+    assert.equal(host.flags.lastError, null, 'the right password after a wrong one leaves no login error behind');
+  });
+
+  it('keeps an error other than the login failure through CONNECTED', () => {
+    const { host, client } = fresh();
+    client._onMgmtLine('>FATAL:something broke');
+    client._onMgmtLine('>STATE:1700000040,CONNECTED,SUCCESS,10.8.0.6,198.51.100.10,1194,,,');
+    assert.equal(host.flags.lastError, 'something broke');
   });
 
   it('keeps a fatal error as the attempt\'s error', () => {

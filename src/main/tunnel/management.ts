@@ -1,7 +1,8 @@
 // OpenVPN's management interface: the line protocol and the engine's connection to it.
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { byteCounters, type ByteCounters, type StatusChange, type StatusRecord } from './status.js';
+import type { CredentialsRequest } from '../../shared/records.js';
 
 // ---------------------------------------------------------------------------------------------
 // Messages
@@ -23,6 +24,8 @@ export interface PasswordRequestMessage { tag: 'password-request'; realm: string
 export interface PasswordFailedMessage { tag: 'password-failed'; realm: string }
 export interface PasswordOtherMessage { tag: 'password-other'; text: string }
 export interface HoldMessage { tag: 'hold'; text: string }
+/** The remote openvpn is about to try, asked with --management-query-remote. */
+export interface RemoteMessage { tag: 'remote'; host: string; port: string; proto: string }
 export interface FatalMessage { tag: 'fatal'; text: string }
 export interface InfoMessage { tag: 'info'; text: string }
 export interface LogMessage { tag: 'log'; time: number; flags: string; text: string }
@@ -36,7 +39,7 @@ export interface TextMessage { tag: 'text'; text: string }
 
 export type MgmtMessage =
   | StateMessage | BytecountMessage | PasswordRequestMessage | PasswordFailedMessage | PasswordOtherMessage
-  | HoldMessage | FatalMessage | InfoMessage | LogMessage | NotifyMessage | UnknownMessage
+  | HoldMessage | RemoteMessage | FatalMessage | InfoMessage | LogMessage | NotifyMessage | UnknownMessage
   | SuccessMessage | ErrorMessage | EnterPasswordMessage | EndMessage | TextMessage;
 
 /** What finished a command: its SUCCESS or ERROR line, or the END of a bare "state". */
@@ -149,6 +152,10 @@ function parseNotification(line: string): MgmtMessage {
       return parsePassword(body);
     case 'HOLD':
       return { tag: 'hold', text: body };
+    case 'REMOTE': {
+      const [host = '', port = '', proto = ''] = body.split(',');
+      return { tag: 'remote', host, port, proto };
+    }
     case 'FATAL':
       return { tag: 'fatal', text: body };
     case 'INFO':
@@ -307,13 +314,7 @@ export interface AttemptFlags {
   lastError: string | null;
 }
 
-export interface CredentialsRequest {
-  realm: string;
-  needsUsername: boolean;
-  configId: string | null;
-  /** True when the previous answer failed verification. */
-  failed: boolean;
-}
+export type { CredentialsRequest } from '../../shared/records.js';
 
 /** What the engine lends its management connection: its state, its log path and its events. */
 export interface ManagementHost {
@@ -335,6 +336,8 @@ export interface ManagementHost {
   onCredentialsRequest(request: CredentialsRequest): void;
   onAuthFailed(configId: string | null): void;
   onConnected(configId: string | null): void;
+  /** The address to use for a remote's host name, when openvpn must not look it up itself. */
+  remoteAddress?(host: string): string | null;
 }
 
 export interface ManagementOptions {
@@ -355,6 +358,16 @@ const CMD_ECHO = /(CMD '(?:username|password) )[\s\S]*$/;
 /** Shorter values are not searched for in log lines: they would blot out unrelated text. */
 const MIN_MASKED = 4;
 const MASK = '[...]';
+
+/** Longest restart pause honoured; OpenVPN's own back-off stops at 300 s. */
+export const MAX_HOLD_PAUSE_S = 300;
+
+/** The pause in seconds that a hold text asks for: 0 when it names none or a bad one. */
+export function holdPause(text: string): number {
+  const m = /^Waiting for hold release:(\d{1,6})\s*$/.exec(text);
+  if (!m) return 0;
+  return Math.min(Number(m[1]), MAX_HOLD_PAUSE_S);
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
@@ -390,6 +403,8 @@ export class ManagementClient {
   private awaiting: Queued | null = null;
   private replyTimer: NodeJS.Timeout | null = null;
   private request: PasswordRequestMessage | null = null;
+  /** Releases a hold after the pause OpenVPN asked for. */
+  private holdTimer: NodeJS.Timeout | null = null;
   private readonly secrets = new Set<string>();
   private readonly connectTimeoutMs: number;
   private readonly replyTimeoutMs: number;
@@ -478,6 +493,8 @@ export class ManagementClient {
   /** Closes the connection, drops the queue and forgets the secrets; nothing more is handled. */
   destroy(): void {
     this.destroyed = true;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
     const sock = this.socket;
     this.socket = null;
     sock?.destroy();
@@ -554,9 +571,14 @@ export class ManagementClient {
         return;
       }
       case 'hold':
-        // A hold after our own stop must not bring the tunnel back.
-        if (!this.host.flags.cancelled) void this.send('hold release');
+        this._onHold(msg.text);
         return;
+      case 'remote': {
+        const ip = this.host.remoteAddress?.(msg.host) ?? null;
+        const usable = ip !== null && isIP(ip) !== 0 && /^\d{1,5}$/.test(msg.port);
+        void this.send(usable ? `remote MOD ${ip} ${msg.port}` : 'remote ACCEPT');
+        return;
+      }
       case 'state':
         this._onState(msg);
         return;
@@ -598,6 +620,27 @@ export class ManagementClient {
     void this.send('log on all');
   }
 
+  /**
+   * OpenVPN asks for its restart pause in the hold text ("Waiting for hold release:N"); releasing at
+   * once would skip it and make a failing profile retry as fast as the CPU allows.
+   */
+  private _onHold(text: string): void {
+    // A hold after our own stop must not bring the tunnel back.
+    if (this.host.flags.cancelled) return;
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+    const seconds = holdPause(text);
+    if (seconds === 0) {
+      void this.send('hold release');
+      return;
+    }
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      if (!this.destroyed && !this.host.flags.cancelled) void this.send('hold release');
+    }, seconds * 1000);
+    this.holdTimer.unref();
+  }
+
   private _onLogText(text: string): void {
     this._log(text);
     // A missed CONNECTED notification is made up by the answer to a state query.
@@ -611,6 +654,8 @@ export class ManagementClient {
         if (msg.desc !== '' && msg.desc !== 'SUCCESS') this._log(`[tarnwick] Connected with warnings: ${msg.desc}`);
         host.flags.connectedOnce = true;
         host.flags.authFailed = false;
+        // the right password after a wrong one: a later drop is a drop, not a failed login
+        if (host.flags.lastError === AUTH_FAILED_ERROR) host.flags.lastError = null;
         host.onConnected(host.status.configId);
         host.setStatus({ phase: 'connected', detail: '', localIp: msg.localIp, remoteIp: msg.remoteIp, since: host.status.since ?? Date.now() });
         return;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -62,12 +62,12 @@ class RecordingTrayIcon implements TrayIcon {
   tip = '';
   menu: readonly TrayMenuItem[] = [];
   click: (() => void) | null = null;
-  destroyed = false;
+  stopped = false;
   setImage(p: string): void { this.image = p; }
   setToolTip(t: string): void { this.tip = t; }
   setMenu(items: readonly TrayMenuItem[]): void { this.menu = items; }
   onClick(h: () => void): void { this.click = h; }
-  destroy(): void { this.destroyed = true; }
+  stop(): void { this.stopped = true; }
   item(label: string): Extract<TrayMenuItem, { type: 'item' }> {
     const it = this.menu.find((m) => m.type === 'item' && m.label === label);
     assert.ok(it && it.type === 'item', `menu has ${label}`);
@@ -227,6 +227,21 @@ describe('taskbarIco', () => {
     writeFileSync(join(assets, 'taskbar-on.ico'), 'version two');
     await taskbarIco(assets, data, true);
     assert.equal(readFileSync(path, 'utf8'), 'version two');
+  });
+
+  test('a link planted in place of the copy is replaced, never written through', async () => {
+    const assets = join(top, 'ico-assets-link');
+    const data = join(top, 'ico-data-link');
+    mkdirSync(assets, { recursive: true });
+    mkdirSync(join(data, 'taskbar'), { recursive: true });
+    writeFileSync(join(assets, 'taskbar-off.ico'), 'icon');
+    const victim = join(top, 'victim');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, join(data, 'taskbar', 'taskbar-off.ico'));
+    const path = await taskbarIco(assets, data, false);
+    assert.equal(readFileSync(victim, 'utf8'), 'precious');
+    assert.equal(lstatSync(path).isFile(), true);
+    assert.equal(readFileSync(path, 'utf8'), 'icon');
   });
 
   test('a missing asset fails', async () => {

@@ -1,6 +1,7 @@
 // The tray icon with its menu, the taskbar dot, and launch at sign-in.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../platform/files.js';
 import type { Shell, TaskbarProperties, TrayIcon, TrayMenuItem } from '../platform/shell.js';
 
 export const PRODUCT_NAME = 'Tarnwick VPN';
@@ -62,8 +63,7 @@ export async function taskbarIco(assetsDir: string, dataDir: string, connected: 
   const copy = join(dir, name);
   const existing = await fsp.readFile(copy).catch(() => null);
   if (existing && existing.equals(source)) return copy;
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  await fsp.writeFile(copy, source, { mode: 0o644 });
+  await writeFileAtomic(copy, source, 0o644);
   return copy;
 }
 
@@ -132,7 +132,7 @@ export interface TrayDeps {
   connections: () => TrayConnections | null;
   lastConfigId(): unknown;
   showWindow(): void;
-  /** Sets the quitting flag and quits. */
+  /** The program's `requestQuit`. */
   quit(): void;
   log?: (line: string) => void;
 }
@@ -172,8 +172,8 @@ export class Tray {
     icon.setMenu(model.menu.map((e): TrayMenuItem => (e.type === 'separator' ? e : { type: 'item', label: e.label, enabled: e.enabled, click: () => this.run(e.action, config) })));
   }
 
-  destroy(): void {
-    this.icon?.destroy();
+  stop(): void {
+    this.icon?.stop();
     this.icon = null;
   }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BRIDGE_OPERATIONS } from '../../shared/bridge.js';
-import { Bridge } from './bridge.js';
+import { Bridge } from '../app/bridge.js';
 import { APP_INDEX, CSP, serveApp } from '../app/page-scheme.js';
 import { ChromiumWindowHost, HOST_ORIGIN, findBrowser } from '../platform/window-host-chromium.js';
 import type { Frame, Page } from 'playwright-core';
@@ -173,7 +173,7 @@ describe('the window in Chromium', { skip: browserMissing }, () => {
   test('events reach their subscribers and nothing else', async () => {
     h.bridge.send('status', { phase: 'connected', detail: '', configId: null, localIp: '10.8.0.6', remoteIp: '198.51.100.10', since: 1, driver: 'dco' });
     // the core's own push of an unknown name is dropped before it leaves
-    h.bridge.send('no-such-event', 1);
+    h.bridge.send('no-such-event' as 'log', '1');
     // and even delivered, an event name outside the fourteen has no subscriber
     await ev(h.page, "window.__tarnwickEmit('no-such-event', 2)");
     h.bridge.send('log', 'a line');
@@ -323,20 +323,18 @@ describe('screenshot mode', { skip: browserMissing }, () => {
   test('captures the window as a PNG of the requested size and quits', async () => {
     const out = join(top, 'shots', 'home.png');
     const bridge = new Bridge();
-    const state = { quitting: false };
     const host = new ChromiumWindowHost();
     let quit: () => void = () => undefined;
     const quitted = new Promise<void>((resolve) => { quit = resolve; });
     const dot = new TaskbarDot({ window: () => host, shell: { setTaskbarProperties: async () => undefined }, assetsDir: join(process.cwd(), 'dist/src/main/assets'), dataDir: top, baseAppId: 'net.tarnwick.vpn', programPath: '/usr/bin/true' });
     const win = new AppWindow({
       host, bridge, scheme: serveApp({ renderer, shared }), size: { width: 960, height: 660 }, profileDir: join(top, 'shot-profile'),
-      assetsDir: join(process.cwd(), 'dist/src/main/assets'), devTools: false, dot, isConnected: () => false, state, quit: () => quit(),
+      assetsDir: join(process.cwd(), 'dist/src/main/assets'), devTools: false, dot, isConnected: () => false, isQuitting: () => false, quit: () => quit(), index: APP_INDEX,
       screenshot: { path: out, select: null, hover: null }, screenshotDelays: { settle: 0, select: 0, hover: 0 }, log: () => undefined,
     });
     try {
       await win.open();
       await quitted;
-      assert.equal(state.quitting, true);
       const png = readFileSync(out);
       assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
       assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [960, 660]);

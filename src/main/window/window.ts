@@ -1,14 +1,11 @@
 // The program's one window: its page, its controls, its state events and screenshot mode.
 import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { SCREENSHOT_TARGETS } from '../../shared/bridge.js';
-import { Bridge } from './bridge.js';
-import { APP_INDEX, type SchemeHandler, serveApp } from '../app/page-scheme.js';
+import { type BridgeEvent, type BridgeEventPayloads, SCREENSHOT_TARGETS } from '../../shared/bridge.js';
+import { realTimers, type Timers } from '../base/timers.js';
 import { APP_ID } from '../platform/app.js';
 import type { Shell } from '../platform/shell.js';
-import { LinuxShell } from '../platform/shell-linux.js';
-import { ChromiumWindowHost } from '../platform/window-host-chromium.js';
-import type { WindowHost, WindowState } from '../platform/window-host.js';
+import type { CallHandler, WindowHost, WindowHostOptions, WindowState } from '../platform/window-host.js';
 import { TaskbarDot, Tray, createTray, setLaunchAtStartup, type TrayConnections } from './tray.js';
 
 export const WINDOW_TITLE = 'Tarnwick VPN';
@@ -25,10 +22,19 @@ export interface ScreenshotRequest {
 
 export const SCREENSHOT_DELAYS = { settle: 3500, select: 400, hover: 300 } as const;
 
+/** What the window needs of the command bridge: its call handler, and the event push it feeds. */
+export interface WindowBridge {
+  dispatch: CallHandler;
+  attach(host: Pick<WindowHost, 'emit' | 'isOpen'> | null): void;
+  send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void;
+}
+
 export interface WindowDeps {
   host: WindowHost;
-  bridge: Bridge;
-  scheme: SchemeHandler;
+  bridge: WindowBridge;
+  scheme: WindowHostOptions['scheme'];
+  /** The page the window loads once the routes and the bridge exist. */
+  index: string;
   size: { width: number; height: number };
   /** The browser profile, in the data folder. */
   profileDir: string;
@@ -39,15 +45,15 @@ export interface WindowDeps {
   headless?: boolean;
   dot: TaskbarDot;
   isConnected(): boolean;
-  state: { quitting: boolean };
-  /** Quits the program (the before-quit steps run there). */
+  /** Whether the program is already quitting, so that the window's own close starts no second quit. */
+  isQuitting(): boolean;
+  /** The program's `requestQuit`: the before-quit steps run there. */
   quit(): void;
   screenshot?: ScreenshotRequest | null;
   screenshotDelays?: { settle: number; select: number; hover: number };
+  timers?: Timers;
   log(line: string): void;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** The window itself: its page, controls, state events and screenshot mode. */
 export class AppWindow {
@@ -83,7 +89,7 @@ export class AppWindow {
       log: this.deps.log,
     });
     bridge.attach(host);
-    await host.load(APP_INDEX);
+    await host.load(this.deps.index);
   }
 
   isOpen(): boolean {
@@ -141,14 +147,14 @@ export class AppWindow {
 
   private onClosed(): void {
     this.deps.bridge.attach(null);
-    if (this.deps.state.quitting) return;
-    this.deps.state.quitting = true;
+    if (this.deps.isQuitting()) return;
     this.deps.quit();
   }
 
   private async takeScreenshot(shot: ScreenshotRequest): Promise<void> {
     const delays = this.deps.screenshotDelays ?? SCREENSHOT_DELAYS;
     const host = this.deps.host;
+    const sleep = (ms: number): Promise<void> => (this.deps.timers ?? realTimers).sleep(ms);
     try {
       await sleep(delays.settle);
       if (shot.select !== null) {
@@ -168,7 +174,6 @@ export class AppWindow {
     } catch (err) {
       this.deps.log(`[tarnwick] Screenshot failed: ${(err as Error).message}`);
     }
-    this.deps.state.quitting = true;
     this.deps.quit();
   }
 }
@@ -188,10 +193,18 @@ export function showWindow(win: AppWindow | null, log?: (line: string) => void):
 
 export interface MainWindowOptions {
   cli: { width: number; height: number; screenshot: string | null; screenshotSelect: number | null; screenshotHover: number | null };
-  folders: { mode: 'installed' | 'development'; data: string; assets: string; renderer: string; shared: string };
-  state: { quitting: boolean };
-  /** Quits the program: run when the window closes or screenshot mode is done. */
-  onClose(): void;
+  folders: { mode: 'installed' | 'development'; data: string; assets: string };
+  host: WindowHost;
+  shell: Shell;
+  bridge: WindowBridge;
+  /** The page scheme's handler and the page it opens on. */
+  scheme: WindowHostOptions['scheme'];
+  index: string;
+  /** Connection control, known from the start so that the tray and the dot are right from the first show. */
+  connections: TrayConnections;
+  isQuitting(): boolean;
+  /** The program's `requestQuit`: run when the window closes, screenshot mode is done or the tray's Quit is chosen. */
+  requestQuit(): void;
   log?: (line: string) => void;
   /** The last used config id, for the tray's connect entry. */
   lastConfigId?: () => unknown;
@@ -201,30 +214,26 @@ export interface MainWindowOptions {
   launchCommand?: readonly string[];
   browserPath?: string | null;
   headless?: boolean;
-  host?: WindowHost;
-  shell?: Shell;
+  timers?: Timers;
 }
 
 /**
- * The window, its tray icon and taskbar dot, and the desktop shell, as the core uses them.
- * The bridge exists from construction, so operations are registered before the window opens.
+ * The window, its tray icon and taskbar dot, as the core uses them. The bridge exists before the
+ * window, so operations are registered before it opens.
  */
 export class MainWindow {
-  readonly bridge: Bridge;
   readonly shell: Shell;
   readonly host: WindowHost;
   readonly dot: TaskbarDot;
   readonly controls: { minimize(): void; toggleMaximize(): void; close(): void };
   private window: AppWindow | null = null;
   private tray: Tray | null = null;
-  private connections: TrayConnections | null = null;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: MainWindowOptions) {
     this.log = options.log ?? (() => undefined);
-    this.bridge = new Bridge(this.log);
-    this.host = options.host ?? new ChromiumWindowHost();
-    this.shell = options.shell ?? new LinuxShell({ windowClipboard: (text) => this.host.writeClipboard(text), log: this.log });
+    this.host = options.host;
+    this.shell = options.shell;
     this.dot = new TaskbarDot({
       window: () => this.window,
       shell: this.shell,
@@ -245,11 +254,12 @@ export class MainWindow {
 
   /** Creates the window (its page loaded) and then the tray icon. */
   async create(): Promise<void> {
-    const { cli, folders } = this.options;
+    const { cli, folders, connections } = this.options;
     this.window = await createWindow({
       host: this.host,
-      bridge: this.bridge,
-      scheme: serveApp({ renderer: folders.renderer, shared: folders.shared }),
+      bridge: this.options.bridge,
+      scheme: this.options.scheme,
+      index: this.options.index,
       size: { width: cli.width, height: cli.height },
       profileDir: join(folders.data, 'window'),
       assetsDir: folders.assets,
@@ -257,23 +267,21 @@ export class MainWindow {
       browserPath: this.options.browserPath ?? null,
       headless: this.options.headless,
       dot: this.dot,
-      isConnected: () => this.connections?.currentStatus().phase === 'connected',
-      state: this.options.state,
-      quit: () => this.options.onClose(),
+      isConnected: () => connections.currentStatus().phase === 'connected',
+      isQuitting: this.options.isQuitting,
+      quit: this.options.requestQuit,
       screenshot: cli.screenshot ? { path: cli.screenshot, select: cli.screenshotSelect, hover: cli.screenshotHover } : null,
+      ...(this.options.timers ? { timers: this.options.timers } : {}),
       log: this.log,
     });
     this.tray = await createTray({
       shell: this.shell,
       assetsDir: folders.assets,
       dot: this.dot,
-      connections: () => this.connections,
+      connections: () => connections,
       lastConfigId: this.options.lastConfigId ?? (() => null),
       showWindow: () => this.show(),
-      quit: () => {
-        this.options.state.quitting = true;
-        this.options.onClose();
-      },
+      quit: this.options.requestQuit,
       log: this.log,
     });
   }
@@ -287,10 +295,9 @@ export class MainWindow {
   }
 
   /** `updateTray`: the taskbar dot, the tray icon, its tooltip and its menu. */
-  updateTray(connections: TrayConnections | null): void {
-    if (connections) this.connections = connections;
+  updateTray(): void {
     if (this.tray) this.tray.update();
-    else void this.dot.update(this.connections?.currentStatus().phase === 'connected');
+    else void this.dot.update(this.options.connections.currentStatus().phase === 'connected');
   }
 
   setLaunchAtStartup(enabled: boolean): Promise<void> {
@@ -298,12 +305,12 @@ export class MainWindow {
     return setLaunchAtStartup(enabled, { shell: this.shell, development: this.options.folders.mode === 'development', command, log: this.log });
   }
 
-  /** Closes the window and the tray and stops the shell's helpers. */
-  async destroy(): Promise<void> {
-    this.tray?.destroy();
+  /** Closes the tray and the window and stops the shell's helpers. */
+  async stop(): Promise<void> {
+    this.tray?.stop();
     this.tray = null;
-    this.bridge.attach(null);
+    this.options.bridge.attach(null);
     await this.host.close().catch(() => undefined);
-    this.shell.dispose();
+    this.shell.stop();
   }
 }

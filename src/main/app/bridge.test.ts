@@ -95,10 +95,11 @@ describe('Bridge', () => {
 
   test('registration takes only bridge operations, once each', () => {
     const b = new Bridge();
-    b.handle('getState', () => ({}));
-    assert.equal(b.has('getState'), true);
-    assert.throws(() => b.handle('getState', () => ({})), /registered twice/);
-    assert.throws(() => b.handle('launchMissiles', () => ({})), /Not a bridge operation/);
+    b.register('clearLogs', () => true as const);
+    assert.equal(b.has('clearLogs'), true);
+    assert.throws(() => b.register('clearLogs', () => true as const), /registered twice/);
+    // a name outside the schema does not compile; one that slips past the types is still refused
+    assert.throws(() => b.register('launchMissiles' as 'clearLogs', () => true as const), /Not a bridge operation/);
   });
 
   test('events go to an open window only, and only the fourteen', () => {
@@ -109,7 +110,7 @@ describe('Bridge', () => {
     b.send('log', 'before any window');
     b.attach({ isOpen: () => open, emit: (e, p) => sent.push([e, p]) });
     for (const e of BRIDGE_EVENTS) b.send(e, e as never);
-    b.send('nope', 1);
+    b.send('nope' as 'log', '1');
     open = false;
     b.send('log', 'after the window closed');
     b.attach(null);

@@ -1,7 +1,10 @@
-// The command bridge's core side: the sender guard, the operation table and the event push.
-import { type BridgeEvent, type BridgeEventPayloads, type BridgeOperation, type OperationResult, isBridgeEvent, isBridgeOperation } from '../../shared/bridge.js';
-import { APP_ORIGIN } from '../app/page-scheme.js';
+// The command bridge's core side: the sender guard, the typed operation table and the event push.
+import {
+  type BridgeEvent, type BridgeEventPayloads, type BridgeOperation, type OperationArgs, type OperationResult,
+  isBridgeEvent, isBridgeOperation,
+} from '../../shared/bridge.js';
 import type { BridgeCall, BridgeReply, WindowHost } from '../platform/window-host.js';
+import { APP_ORIGIN } from './page-scheme.js';
 
 export const BLOCKED = 'Blocked';
 export const UNKNOWN_OPERATION = 'Unknown operation';
@@ -11,8 +14,26 @@ export function isAppSender(frameUrl: unknown): boolean {
   return typeof frameUrl === 'string' && frameUrl.startsWith(APP_ORIGIN);
 }
 
-/** Arguments come unchecked from the page, so a handler takes them as unknown and checks them. */
-export type OperationHandler<K extends BridgeOperation> = (...args: unknown[]) => OperationResult<K> | Promise<OperationResult<K>>;
+/** The schema's arguments, each as the page may really send it: unchecked. */
+type Unchecked<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+export type UncheckedArgs<K extends BridgeOperation> = Unchecked<OperationArgs<K>>;
+
+/**
+ * A handler takes as many arguments as the schema gives its operation, each unchecked (the page
+ * is not trusted), and must give the schema's result.
+ */
+export type OperationHandler<K extends BridgeOperation> =
+  (...args: UncheckedArgs<K>) => OperationResult<K> | Promise<OperationResult<K>>;
+
+/** Where a registrar puts its operations. */
+export interface OperationRegistry {
+  register<K extends BridgeOperation>(name: K, handler: OperationHandler<NoInfer<K>>): void;
+}
+
+/** Where the core pushes events; only the schema's events, each with its payload. */
+export interface EventSink {
+  send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void;
+}
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
@@ -20,21 +41,16 @@ type AnyHandler = (...args: unknown[]) => unknown;
  * Operations are registered once at start-up; the window host hands every call to `dispatch`.
  * Arguments arrive as the page sent them: each handler checks its own.
  */
-export class Bridge {
+export class Bridge implements OperationRegistry, EventSink {
   private readonly handlers = new Map<BridgeOperation, AnyHandler>();
   private host: Pick<WindowHost, 'emit' | 'isOpen'> | null = null;
 
   constructor(private readonly log?: (line: string) => void) {}
 
-  register<K extends BridgeOperation>(name: K, handler: OperationHandler<K>): void {
+  register<K extends BridgeOperation>(name: K, handler: OperationHandler<NoInfer<K>>): void {
     if (!isBridgeOperation(name)) throw new Error(`Not a bridge operation: ${String(name)}`);
     if (this.handlers.has(name)) throw new Error(`Bridge operation registered twice: ${name}`);
     this.handlers.set(name, handler as AnyHandler);
-  }
-
-  /** `register` under the untyped name the operation table uses. */
-  handle(name: string, handler: (...args: unknown[]) => unknown): void {
-    this.register(name as BridgeOperation, handler as OperationHandler<BridgeOperation>);
   }
 
   has(name: BridgeOperation): boolean {
@@ -47,9 +63,8 @@ export class Bridge {
   }
 
   /** Pushes one event to the page; nothing is queued for a page that is not there. */
-  send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void;
-  send(event: string, payload: unknown): void;
-  send(event: string, payload: unknown): void {
+  send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void {
+    // the type allows only the schema's events; a name that slipped past it is still refused
     if (!isBridgeEvent(event)) {
       this.log?.(`[tarnwick] Dropped an unknown bridge event: ${String(event).slice(0, 40)}`);
       return;
