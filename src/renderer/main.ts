@@ -35,6 +35,10 @@ import {
   emptyListText,
   filterConfigs,
   importBatches,
+  IMPORT_BATCH,
+  bytesToBase64,
+  MAX_ALONG,
+  MAX_IMPORT_BYTES,
   importReport,
   infoTooltip,
   ipRow,
@@ -630,10 +634,11 @@ async function importDialog(): Promise<void> {
 
 async function importFromFiles(files: readonly File[]): Promise<void> {
   const kept: Array<{ name: string; text: string }> = [];
+  const others: File[] = [];
   for (const file of files) {
     const refusal = refuseFile(file.name, file.size);
     if (refusal) {
-      toast(refusal, true);
+      others.push(file);
       continue;
     }
     try {
@@ -642,11 +647,25 @@ async function importFromFiles(files: readonly File[]): Promise<void> {
       toast(`Could not import ${file.name}: the file could not be read`, true);
     }
   }
+  // keys and certificates a dropped profile names come along with it; the core checks which it names
+  const along: Array<{ name: string; data: string }> = [];
+  for (const file of others) {
+    const named = file.size <= MAX_IMPORT_BYTES && along.length < MAX_ALONG && kept.some((p) => p.text.includes(file.name));
+    if (!named) {
+      toast(refuseFile(file.name, file.size) ?? `${file.name} is not an .ovpn file`, true);
+      continue;
+    }
+    try {
+      along.push({ name: file.name, data: bytesToBase64(new Uint8Array(await file.arrayBuffer())) });
+    } catch {
+      toast(`Could not import ${file.name}: the file could not be read`, true);
+    }
+  }
   if (kept.length === 0) return;
-  // the core takes a bounded number of files per call; send them all, batch by batch
+  // the core takes a bounded number of files per call; send them all, batch by batch, each with the files along
   const all: unknown[] = [];
-  for (const batch of importBatches(kept)) {
-    const results = await call('importFiles', batch);
+  for (const batch of importBatches(kept, IMPORT_BATCH - along.length)) {
+    const results = await call('importFiles', [...batch, ...along]);
     if (Array.isArray(results)) all.push(...results);
   }
   reportImport(all);

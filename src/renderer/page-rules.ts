@@ -199,6 +199,16 @@ export function refuseFile(name: string, size: number): string | null {
   return null;
 }
 
+/** At most this many other files travel with the profiles of one drop. */
+export const MAX_ALONG = 10;
+
+/** Base64 of raw bytes, in chunks small enough for the argument list of fromCharCode. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** Splits a list into the core's import batches, in order. */
 export function importBatches<T>(items: readonly T[], size = IMPORT_BATCH): T[][] {
   const out: T[][] = [];

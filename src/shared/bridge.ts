@@ -63,7 +63,7 @@ export interface StateSnapshot {
 /** Every operation: its arguments as the page passes them, and what it resolves to. */
 export interface BridgeOperations {
   getState: { args: []; result: StateSnapshot };
-  importFiles: { args: [files: Array<{ name: string; text: string }>]; result: ImportResult[] };
+  importFiles: { args: [files: Array<{ name: string; text: string } | { name: string; data: string }>]; result: ImportResult[] };
   importDialog: { args: []; result: ImportResult[] };
   renameConfig: { args: [id: string, name: string]; result: true };
   removeConfig: { args: [id: string]; result: true };

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -76,12 +76,42 @@ describe('planLaunch', () => {
     assert.equal(r.plan.configPath, profile);
   });
 
+  it('takes a log file only as a new file in a folder of the caller that nobody else may change', () => {
+    const run = join(root, 'run');
+    const shared = join(root, 'shared');
+    mkdirSync(run, { recursive: true, mode: 0o700 });
+    mkdirSync(shared, { recursive: true });
+    chmodSync(shared, 0o777);
+    symlinkSync(run, join(root, 'run-link'));
+    writeFileSync(join(run, 'old.log'), 'from before\n');
+    const cases: Array<[string, RegExp | null]> = [
+      [join(run, 'openvpn.log'), null],
+      [join(run, 'old.log'), /must be a new file/],
+      [join(root, 'run-link', 'openvpn.log'), /must not pass through a link/],
+      [join(shared, 'openvpn.log'), /only the owner may change/],
+      [join(root, 'no-such', 'openvpn.log'), /existing folder/],
+    ];
+    for (const [path, refusal] of cases) {
+      const r = planLaunch(engineArgs('dco', ['--log', path]), work, settings);
+      if (refusal === null) {
+        assert.ok(r.ok, path);
+        // the service makes the file and hands it over; openvpn never opens the path as root
+        assert.equal(r.plan.logPath, path);
+        assert.ok(!r.plan.args.includes('--log'));
+      } else {
+        assert.ok(!r.ok, path);
+        assert.match(r.error.message, refusal, path);
+      }
+    }
+  });
+
   const refused: [string, string[], RegExp][] = [
     ['a script option', ['--up', '/tmp/x.sh'], /"--up" is not allowed/],
     ['a plugin', ['--plugin', '/tmp/x.so'], /"--plugin" is not allowed/],
     ['script security 2', ['--script-security', '2'], /--script-security/],
     ['a second config', ['--config', profile], /given twice/],
-    ['a log file', ['--log', '/etc/passwd'], /"--log" is not allowed/],
+    ['a log over an existing file', ['--log', '/etc/passwd'], /"--log" must be/],
+    ['a relative log file', ['--log', 'openvpn.log'], /"--log" must be an absolute path/],
     ['a stray word', ['hello'], /Unexpected argument/],
     ['a value that is an option', ['--pull-filter', 'ignore', '--up'], /needs 2 value/],
     ['a missing value', ['--pull-filter', 'ignore'], /needs 2 value/],

@@ -3,7 +3,7 @@
 // option that can run programs, read files as root or open the management port without a password
 // never reaches openvpn.
 import { lstatSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { TUNNEL_ADAPTERS } from '../killswitch/protocol.js';
 
 /** Error codes of the service's replies. */
@@ -33,6 +33,11 @@ export interface LaunchPlan {
    * "stdin" only from a terminal, so the service puts a pipe of its own in that place.
    */
   passwordSourceIndex: number | null;
+  /**
+   * Where the client asked for openvpn's output (--log), or null. The service creates this file
+   * itself, never through a link, and hands it to openvpn as its output.
+   */
+  logPath: string | null;
 }
 
 export interface MapSettings {
@@ -93,6 +98,8 @@ const RULES: Record<string, OptionRule> = {
     },
   },
   'windows-driver': { arity: 1, check: oneOf('ovpn-dco', 'wintun') },
+  // checked against the working folder below: openvpn runs as root here, not as the caller
+  log: { arity: 1 },
   'dev-node': { arity: 1, check: oneOf(...TUNNEL_ADAPTERS.map((a) => a.adapter)) },
   'data-ciphers': { arity: 1, check: ([v]) => (/^[A-Za-z0-9-]{1,40}(?::[A-Za-z0-9-]{1,40}){0,15}$/.test(v!) ? null : 'has an invalid cipher list') },
 };
@@ -106,6 +113,32 @@ const refusal = (message: string): { ok: false; error: ServiceError } => ({
 function inside(parent: string, child: string): boolean {
   const rel = relative(parent, child);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/**
+ * The real service starts openvpn as the caller, so its log can only land where the caller may
+ * write. Here openvpn runs as root, so the service opens the log itself (see the server): the
+ * folder must be a real path owned by whoever owns the working folder and writable by nobody
+ * else, and the file must not exist yet.
+ */
+function checkLogPath(path: string, workDir: string): string | null {
+  if (!isAbsolute(path)) return 'must be an absolute path';
+  const folder = dirname(path);
+  let real: string;
+  try {
+    real = realpathSync(folder);
+  } catch {
+    return 'must be in an existing folder';
+  }
+  if (real !== folder) return 'must not pass through a link';
+  const st = statSync(real);
+  if (!st.isDirectory() || st.uid !== statSync(workDir).uid || (st.mode & 0o022) !== 0) return "must be in a folder of the working folder's owner that only the owner may change";
+  try {
+    lstatSync(path);
+    return 'must be a new file';
+  } catch {
+    return null;
+  }
 }
 
 /** The real path of the working folder, or an error. */
@@ -131,6 +164,7 @@ export function planLaunch(args: readonly string[], workDir: string, settings: M
   let driver: Driver = 'dco';
   let adapter: string | null = null;
   let passwordSourceIndex: number | null = null;
+  let logPath: string | null = null;
   for (let i = 0; i < args.length; ) {
     const word = args[i]!;
     if (!word.startsWith('--')) return refusal(`Unexpected argument "${word.slice(0, 64)}"`);
@@ -161,6 +195,12 @@ export function planLaunch(args: readonly string[], workDir: string, settings: M
         out.push('--config', real);
         break;
       }
+      case 'log': {
+        const problem = checkLogPath(values[0]!, workDir);
+        if (problem) return refusal(`Option "${word}" ${problem}`);
+        logPath = values[0]!;
+        break;
+      }
       case 'windows-driver':
         driver = values[0] === 'wintun' ? 'wintun' : 'dco';
         break;
@@ -184,5 +224,5 @@ export function planLaunch(args: readonly string[], workDir: string, settings: M
     // openvpn opens this path as its tun device and fails, logging the path and then exiting
     out.push('--dev-node', join(settings.missingAdapterDir, `Adapter '${adapter}' not found`));
   }
-  return { ok: true, plan: { args: out, driver, adapter, device, configPath, passwordSourceIndex } };
+  return { ok: true, plan: { args: out, driver, adapter, device, configPath, passwordSourceIndex, logPath } };
 }

@@ -5,9 +5,9 @@
 // over its management port and stop it by its id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, fchownSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { type Server, type Socket } from 'node:net';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { writeFileAtomicSync } from '../../src/main/platform/files.js';
 import { run } from '../../src/main/platform/processes.js';
 import { listenSocket } from '../daemon.js';
@@ -190,7 +190,18 @@ export class InteractiveService {
       args[plan.passwordSourceIndex] = fifo;
     }
     let out: number | 'ignore' = 'ignore';
-    if (this.opts.openvpnLog) {
+    if (plan.logPath !== null) {
+      // made here, new and never through a link, and given to the caller: openvpn runs as root
+      try {
+        out = openSync(plan.logPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+        const folder = statSync(dirname(plan.logPath));
+        fchownSync(out, folder.uid, folder.gid);
+      } catch (err) {
+        if (typeof out === 'number') closeSync(out);
+        if (fifo) this.removeFifo(fifo);
+        throw new Error(`Cannot create the log ${plan.logPath}: ${(err as Error).message}`);
+      }
+    } else if (this.opts.openvpnLog) {
       try {
         out = openSync(this.opts.openvpnLog, 'a', 0o600);
       } catch (err) {

@@ -285,6 +285,61 @@ describe('the bridge in normal mode', { skip, timeout: 60_000 }, () => {
   });
 });
 
+describe('importing a profile with its files beside it', { skip, timeout: 60_000 }, () => {
+  let run: InProcessApp;
+  before(async () => {
+    run = await startInProcess(['--no-engine']);
+  });
+  after(() => run?.stop());
+
+  const NAMED = `${PROFILE}ca ca.crt\ntls-auth ta.key 1\nauth-user-pass login.txt\n`;
+  const CA = '-----BEGIN CERTIFICATE-----\nCA\n-----END CERTIFICATE-----\n';
+  const TA = '-----BEGIN OpenVPN Static key V1-----\nTA\n-----END OpenVPN Static key V1-----\n';
+  const storedText = (): string => {
+    const last = readIndex(run.data).at(-1)!;
+    return readFileSync(join(run.data, 'configs', `${last.id}.ovpn`), 'utf8');
+  };
+
+  test('from the dialog: the files come along inside the profile, a missing one refuses it by name', T, async () => {
+    const dir = tempDir('beside');
+    try {
+      writeFileSync(join(dir, 'site.ovpn'), NAMED);
+      writeFileSync(join(dir, 'ca.crt'), CA);
+      writeFileSync(join(dir, 'ta.key'), TA);
+      writeFileSync(join(dir, 'login.txt'), 'user\nsecret-password\n');
+      mkdirSync(join(dir, 'other'));
+      writeFileSync(join(dir, 'other', 'lonely.ovpn'), NAMED);
+      let chosen = [join(dir, 'site.ovpn'), join(dir, 'other', 'lonely.ovpn')];
+      run.app.window!.shell.showOpenDialog = () => Promise.resolve(chosen);
+      const results = await value<Array<{ ok: boolean; name: string; error?: string }>>(run.page, 'importDialog');
+      assert.deepEqual(results.map((r) => [r.ok, r.name, r.error]), [
+        [true, results[0]!.name, undefined],
+        [false, 'lonely.ovpn', '"ca.crt" named in the profile was not found beside it'],
+      ]);
+      assert.equal(storedText(), `${PROFILE}<ca>\n${CA}</ca>\n<tls-auth>\n${TA}</tls-auth>\nkey-direction 1\nauth-user-pass\n`);
+      assert.equal(readIndex(run.data).length, 1);
+      chosen = [join(dir, 'site.ovpn')];
+      writeFileSync(join(dir, 'site.ovpn'), `${PROFILE}key ../secret.key\n`);
+      const [escaping] = await value<Array<{ ok: boolean; error?: string }>>(run.page, 'importDialog');
+      assert.deepEqual(escaping, { ok: false, name: 'site.ovpn', error: '"../secret.key" named in the profile lies outside the profile\'s folder' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('by drag and drop: files dropped along are taken by name, a profile without them is refused', T, async () => {
+    const along = [
+      { name: 'ca.crt', data: Buffer.from(CA).toString('base64') },
+      { name: 'ta.key', data: Buffer.from(TA).toString('base64') },
+    ];
+    const results = await value<Array<{ ok: boolean; name: string; error?: string }>>(run.page, 'importFiles', [{ name: 'dropped.ovpn', text: NAMED }, ...along]);
+    assert.deepEqual(results.map((r) => r.ok), [true]);
+    assert.equal(storedText(), `${PROFILE}<ca>\n${CA}</ca>\n<tls-auth>\n${TA}</tls-auth>\nkey-direction 1\nauth-user-pass\n`);
+    const alone = await value<Array<{ ok: boolean; name: string; error?: string }>>(run.page, 'importFiles', [{ name: 'alone.ovpn', text: NAMED }]);
+    assert.deepEqual(alone, [{ ok: false, name: 'alone.ovpn', error: '"ca.crt" named in the profile was not found: drop it together with the profile' }]);
+  });
+});
+
 describe('the bridge in demo mode', { skip, timeout: 60_000 }, () => {
   let run: InProcessApp;
   before(async () => {

@@ -7,6 +7,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { run as runProgram } from '../../src/main/platform/processes.js';
+import { OPENVPN_LOG_FILE } from '../../src/main/tunnel/engine.js';
 import { iservicePaths, runtimeDir } from '../../standins/killswitch/protocol.js';
 import { OPENVPN, openvpnSkipReason } from '../management-fixture.js';
 import {
@@ -117,7 +118,10 @@ describe('a tunnel on its way', { skip, timeout: 120_000 }, () => {
     assert.equal(run.app.engine?.status.phase, 'connecting');
     const logs = (await value<{ logs: string[] }>(run.page, 'getState')).logs;
     assert.ok(!logs.some((l) => l.includes('pw-7f3a9c')), 'the password reached the log');
-    assert.ok(!readFileSync(join(runtime, 'openvpn.log'), 'utf8').includes('pw-7f3a9c'), 'the password reached openvpn\'s log');
+    // openvpn writes its own output to the log the engine gave it
+    const openvpnLog = readFileSync(join(run.app.engine!.runDir, OPENVPN_LOG_FILE), 'utf8');
+    assert.match(openvpnLog, /TLS|UDPv4 link remote/);
+    assert.ok(!openvpnLog.includes('pw-7f3a9c'), 'the password reached openvpn\'s log');
   });
 
   test('the home IP cannot change while connecting', T, async () => {

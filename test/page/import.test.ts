@@ -146,4 +146,26 @@ describe('importing from the page', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(storedConfigs(run.data).map((c) => c.fileName).slice(-2), ['Flores.conf', 'Corvo.ovpn']);
     await showView(run.page, 'home');
   });
+
+  test('a profile dropped with the files it names brings them along; other files are still refused', async () => {
+    const ca = '-----BEGIN CERTIFICATE-----\nCA\n-----END CERTIFICATE-----\n';
+    const profile = `${loopbackProfile('127.0.0.81')}ca ca.crt\n`;
+    await dropFiles(run.page, [
+      { name: 'Pico Alto.ovpn', text: profile },
+      { name: 'ca.crt', text: ca },
+      { name: 'notes.txt', text: 'mine' },
+    ]);
+    const seen = await importToasts(2);
+    assert.deepEqual(seen, [
+      { text: 'notes.txt is not an .ovpn file', error: true },
+      { text: 'Imported Pico Alto', error: false },
+    ]);
+    const last = storedConfigs(run.data).at(-1)!;
+    assert.equal(storedProfile(run.data, last.id), `${loopbackProfile('127.0.0.81')}<ca>\n${ca}</ca>\n`);
+    // dropped alone, the profile cannot connect, so it is refused with the file it lacks
+    await dropFiles(run.page, [{ name: 'Lone.ovpn', text: profile }]);
+    assert.deepEqual(await importToasts(1), [
+      { text: 'Could not import Lone.ovpn: "ca.crt" named in the profile was not found: drop it together with the profile', error: true },
+    ]);
+  });
 });

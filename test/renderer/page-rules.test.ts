@@ -12,6 +12,7 @@ import {
   emptyListText,
   filterConfigs,
   importBatches,
+  bytesToBase64,
   importReport,
   infoTooltip,
   ipRow,
@@ -194,6 +195,11 @@ describe('importing', () => {
     assert.deepEqual(batches.map((b) => b.length), [50, 50, 20]);
     assert.deepEqual(batches.flat(), files);
     assert.deepEqual(importBatches([]), []);
+  });
+
+  it('writes the files that travel with a profile in Base64, binary and large ones too', () => {
+    const bytes = Uint8Array.from({ length: 0x8000 * 2 + 7 }, (_, i) => (i * 131) % 256);
+    for (const b of [new Uint8Array(0), Uint8Array.of(0, 255, 128), bytes]) assert.equal(bytesToBase64(b), Buffer.from(b).toString('base64'));
   });
 
   it('reports failures one by one and successes together', () => {

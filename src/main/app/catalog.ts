@@ -1,7 +1,9 @@
 // The config store as the bridge and connection control use it: a config's removal also forgets
 // its saved credentials, and a chosen file is read here.
 import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
 import type { StoredConfig } from '../../shared/records.js';
+import { droppedSource, folderSource, inlineProfileFiles, type ProfileFileSource } from '../configs/profile-files.js';
 import type { ConfigCatalog } from './ops/configs.js';
 import { STORE_ID_RULE } from './ops/checks.js';
 
@@ -29,8 +31,13 @@ export class StoreCatalog implements ConfigCatalog {
     return this.deps.store.pathFor(id);
   }
 
-  importText(name: string, text: string): { name: string } {
-    return this.deps.store.importText(name, text);
+  importText(name: string, text: string, files: ReadonlyArray<{ name: string; data: Buffer }> = []): { name: string } {
+    return this.importWith(name, text, droppedSource(files));
+  }
+
+  /** The files the profile names come along inside it. */
+  private importWith(name: string, text: string, source: ProfileFileSource): { name: string } {
+    return this.deps.store.importText(name, inlineProfileFiles(text, source));
   }
 
   async importFile(path: string, name: string): Promise<{ name: string }> {
@@ -41,7 +48,7 @@ export class StoreCatalog implements ConfigCatalog {
       // gone or unreadable since it was chosen; the system's own text would name the path
       throw new Error('The file could not be read');
     }
-    return this.importText(name, text);
+    return this.importWith(name, text, folderSource(dirname(path)));
   }
 
   rename(id: string, name: string): void {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { KNOWN_HOSTS as SERVER_ADDRESSES } from '../app/build-config.js';
-import { ConfigStore, GEO_ORDER, ID_RE, MAX_CONFIG_BYTES, type StoredConfig as ConfigRecord } from './config-store.js';
+import { ConfigStore, GEO_ORDER, ID_RE, INDEX_UNREADABLE, MAX_CONFIG_BYTES, type StoredConfig as ConfigRecord } from './config-store.js';
 
 const roots: string[] = [];
 after(() => {
@@ -20,7 +20,7 @@ function tempDir(): string {
 }
 
 const profile = (host: string, extra = ''): string => `client\ndev tun\nremote ${host} 1194 udp\n${extra}<ca>\n-----BEGIN CERTIFICATE-----\n</ca>\n`;
-const NO_REMOTE = 'client\ndev tun\n<connection>\nremote 203.0.113.9\n</connection>\n';
+const NO_REMOTE = 'client\ndev tun\n# remote 203.0.113.9\n<ca>\nremote 203.0.113.9\n</ca>\n';
 const OTHER = '203.0.113.5';
 
 function indexOnDisk(dir: string): ConfigRecord[] {
@@ -128,11 +128,10 @@ describe('config store: import', () => {
 });
 
 describe('config store: loading', () => {
-  it('starts empty on a missing, damaged or odd index, and keeps the profiles', () => {
+  it('lists the profiles of a missing or damaged index again under their own ids, and keeps a copy of the damaged one', () => {
     const cases: Array<[string, string | null]> = [
       ['missing', null],
       ['empty', ''],
-      ['truncated', '[\n  {\n    "id": "0123456789abcdef",\n    "fileName": "a.o'],
       ['not JSON', 'hello'],
       ['binary', '\u0000\u00ff\u0001'],
       ['an object', '{"id":"0123456789abcdef"}'],
@@ -142,14 +141,93 @@ describe('config store: loading', () => {
     for (const [why, content] of cases) {
       const dir = tempDir();
       mkdirSync(join(dir, 'configs'));
-      writeFileSync(join(dir, 'configs', '0123456789abcdef.ovpn'), profile(OTHER));
+      writeFileSync(join(dir, 'configs', '0123456789abcdef.ovpn'), profile(OTHER, 'auth-user-pass\n'));
+      writeFileSync(join(dir, 'configs', '00000000000000aa.ovpn'), profile(SERVER_ADDRESSES.de));
+      writeFileSync(join(dir, 'configs', '00000000000000bb.ovpn'), NO_REMOTE);
       if (content !== null) writeFileSync(join(dir, 'configs.json'), content);
       const store = new ConfigStore(dir);
-      assert.deepEqual(store.list(), [], why);
-      assert.ok(existsSync(join(dir, 'configs', '0123456789abcdef.ovpn')), why);
-      // an unlisted profile is never written over by a new import
-      assert.notEqual(store.importText('n.ovpn', profile(OTHER)).id, '0123456789abcdef', why);
+      const got = store.list().map((r) => [r.id, r.name, r.flag, r.host, r.authUserPass, r.source]);
+      assert.deepEqual(
+        got.sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
+        [
+          ['00000000000000aa', 'Aachen, NRW', 'DE', SERVER_ADDRESSES.de, false, null],
+          ['0123456789abcdef', OTHER, null, OTHER, true, null],
+        ],
+        why,
+      );
+      // a profile without a server cannot be listed, so it goes like any other unlisted one
+      assertConsistent(dir, store);
+      if (content === null) assert.ok(!existsSync(join(dir, 'configs.json.damaged')), why);
+      else assert.equal(readFileSync(join(dir, 'configs.json.damaged'), 'utf8'), content, why);
     }
+  });
+
+  it('takes every entry of a damaged index that still reads, and never writes over an earlier kept copy', () => {
+    const dir = tempDir();
+    const store = new ConfigStore(dir);
+    const src = { order: 'o1', location: 'de', key: 'loc:de' };
+    const a = store.importText('a.ovpn', profile(OTHER), { name: 'Home', source: src });
+    const b = store.importText('b.ovpn', profile('b.example'), { name: 'Work' });
+    const c = store.importText('c.ovpn', profile('c.example'), { name: 'Cut' });
+    const whole = readFileSync(join(dir, 'configs.json'), 'utf8');
+    const cut = whole.slice(0, whole.indexOf('"Cut"'));
+    writeFileSync(join(dir, 'configs.json'), cut);
+    const again = new ConfigStore(dir);
+    assert.deepEqual(again.list().map((r) => r.id), [a.id, b.id, c.id]);
+    assert.deepEqual([again.get(a.id), again.get(b.id)], [a, b]);
+    assert.deepEqual([again.get(c.id)?.host, again.get(c.id)?.name], ['c.example', 'c.example']);
+    assert.equal(readFileSync(join(dir, 'configs.json.damaged'), 'utf8'), cut);
+    assertConsistent(dir, again);
+    // the order's config is still the order's: a sync updates it in place, so saved credentials stay with it
+    assert.deepEqual(again.syncOrderConfigs('o1', [{ location: 'de', content: profile(OTHER) }]), { added: 0, updated: 1, removed: 0 });
+    assert.equal(again.list()[0]?.id, a.id);
+
+    writeFileSync(join(dir, 'configs.json'), 'garbage');
+    new ConfigStore(dir);
+    assert.equal(readFileSync(join(dir, 'configs.json.damaged'), 'utf8'), cut);
+    assert.equal(readFileSync(join(dir, 'configs.json.damaged-2'), 'utf8'), 'garbage');
+  });
+
+  it('moves nothing and writes nothing while the index cannot be read without being damaged', () => {
+    const dir = tempDir();
+    const store = new ConfigStore(dir);
+    const a = store.importText('a.ovpn', profile(OTHER));
+    const leftover = join(dir, 'configs', '00000000000000aa.ovpn');
+    writeFileSync(leftover, profile(OTHER));
+    // a link to itself fails to read as a locked or busy file does, and says nothing about the content
+    const index = join(dir, 'configs.json');
+    renameSync(index, index + '.real');
+    symlinkSync('configs.json', index);
+    const blocked = new ConfigStore(dir);
+    assert.deepEqual(blocked.list(), []);
+    assert.throws(() => blocked.importText('n.ovpn', profile(OTHER)), { message: INDEX_UNREADABLE });
+    assert.throws(() => blocked.remove(a.id), { message: INDEX_UNREADABLE });
+    assert.ok(lstatSync(index).isSymbolicLink());
+    assert.ok(!existsSync(index + '.damaged'));
+    assert.deepEqual(readdirSync(join(dir, 'configs')).sort(), [`${a.id}.ovpn`, '00000000000000aa.ovpn'].sort());
+    unlinkSync(index);
+    renameSync(index + '.real', index);
+    assert.deepEqual(new ConfigStore(dir).list(), [a]);
+    assert.ok(!existsSync(leftover));
+  });
+
+  it('removes at start what a crash left: unlisted profiles and half-written files', () => {
+    const dir = tempDir();
+    const store = new ConfigStore(dir);
+    const a = store.importText('a.ovpn', profile(OTHER));
+    const b = store.importText('b.ovpn', profile(OTHER));
+    writeFileSync(join(dir, 'configs', '00000000000000aa.ovpn'), profile(OTHER));
+    writeFileSync(join(dir, 'configs', `${a.id}.ovpn.tmp`), 'half');
+    writeFileSync(join(dir, 'configs', '00000000000000bb.ovpn.tmp'), 'half');
+    writeFileSync(join(dir, 'configs', 'notes.txt'), 'not ours');
+    writeFileSync(join(dir, 'configs.json.tmp'), '[');
+    unlinkSync(store.pathFor(b.id));
+    const again = new ConfigStore(dir);
+    assert.deepEqual(again.list(), [a]);
+    // the entry whose profile is gone leaves the file as well
+    assert.deepEqual(indexOnDisk(dir), [a]);
+    assert.deepEqual(readdirSync(join(dir, 'configs')).sort(), [`${a.id}.ovpn`, 'notes.txt'].sort());
+    assert.ok(!existsSync(join(dir, 'configs.json.tmp')));
   });
 
   it('keeps only well-formed entries whose profile is there, first of each id', () => {
@@ -278,7 +356,10 @@ describe('config store: loading', () => {
           assert.equal(statSync(path).mode & 0o777, 0o600, why);
         }
         assert.equal(statSync(join(dir, 'configs.json')).mode & 0o777, 0o600, why);
-        assert.equal(new ConfigStore(dir).list().length, index.length, why);
+        const after = new ConfigStore(dir);
+        assert.equal(after.list().length, index.length, why);
+        // nothing unlisted or half-written is left behind in the folder
+        assertConsistent(dir, after);
         if (out === 'completed') break;
         crashes++;
       }

@@ -1,10 +1,11 @@
 // The user's OpenVPN profiles on disk: one file per config under "configs", named by its id, and
 // the index "configs.json" beside it. Every path comes from a validated id and fixed names; the
 // file names and texts that arrive with an import are data only.
-import { mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { describeLocation, flagForLocation, isLegacyName, knownHost, LOCATION_NAMES, niceNameFromFile, parseOvpn } from './ovpn-parser.js';
-import { DIR_MODE, randomHex, readFileIfPresent, readJsonFile, removeFileQuietly, writeFileAtomicSync } from '../platform/files.js';
+import { keepDamagedCopy, readStoredJson } from './stored-file.js';
+import { DIR_MODE, randomHex, readFileIfPresent, removeFileQuietly, writeFileAtomicSync } from '../platform/files.js';
 import type { ConfigSource, StoredConfig } from '../../shared/records.js';
 
 export const ID_RE = /^[0-9a-f]{16}$/;
@@ -21,6 +22,12 @@ const DEFAULT_FILE_NAME = 'config.ovpn';
 const DEFAULT_ORDER_NAME = 'Tarnwick location';
 const ID_BYTES = 8;
 const FILE_NAME_RE = /\.(ovpn|conf)$/i;
+const PROFILE_RE = /^([0-9a-f]{16})\.ovpn$/;
+/** What an interrupted write leaves: "<id>.ovpn.tmp" and the like. */
+const LEFTOVER_RE = /^[0-9a-f]{16}\.ovpn\.tmp/;
+
+/** Refused changes while the index could not be read (locked, busy): it may be fine, so it is never written over. */
+export const INDEX_UNREADABLE = 'The saved configs could not be read. Restart Tarnwick VPN and try again.';
 // U+0000 to U+001F; a typed name may not carry line breaks or other control characters.
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f]/g;
@@ -116,6 +123,41 @@ function rankOf(r: ConfigRecord): number {
   return rank < 0 ? GEO_ORDER.length : rank;
 }
 
+/**
+ * The entries of a damaged index that still read: every complete "{...}" directly inside the
+ * outer list that parses on its own. A cut-off or garbled stretch costs only the entries in it.
+ */
+export function salvageEntries(text: string): unknown[] {
+  const out: unknown[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '[' || c === '{') {
+      depth++;
+      if (c === '{' && depth === 2) start = i;
+    } else if (c === ']' || c === '}') {
+      if (c === '}' && depth === 2 && start >= 0) {
+        try {
+          out.push(JSON.parse(text.slice(start, i + 1)));
+        } catch {
+          // this one is garbled; the next may not be
+        }
+        start = -1;
+      }
+      depth = Math.max(0, depth - 1);
+    }
+  }
+  return out;
+}
+
 interface Change {
   /** Run in reverse when the operation or its save fails. */
   undo: Array<() => void>;
@@ -127,6 +169,8 @@ export class ConfigStore {
   readonly dir: string;
   private readonly _indexPath: string;
   private _records: ConfigRecord[] = [];
+  /** Set when the index could not be read (not damage): nothing is written or removed in this run. */
+  private _unreadable = false;
 
   constructor(dataDir: string) {
     this.dir = resolve(dataDir, CONFIGS_DIR);
@@ -290,6 +334,7 @@ export class ConfigStore {
    * profile files go back to how they were, so the index on disk always matches memory.
    */
   private _change<T>(step: (change: Change) => T): T {
+    if (this._unreadable) throw new ConfigError(INDEX_UNREADABLE);
     const change: Change = { undo: [], done: [] };
     const before = this._records.slice();
     let result: T;
@@ -405,27 +450,119 @@ export class ConfigStore {
   }
 
   private _load(): void {
-    const read = readJsonFile(this._indexPath);
-    if (!('value' in read) || !Array.isArray(read.value)) return;
+    const read = readStoredJson(this._indexPath);
+    if ('unreadable' in read) {
+      this._unreadable = true;
+      return;
+    }
+    let entries: unknown[];
+    let changed = false;
+    const whole = 'value' in read && Array.isArray(read.value);
+    if (whole) {
+      entries = (read as { value: unknown[] }).value;
+    } else if ('missing' in read) {
+      // profiles without an index were imported by a run that never saved one: list them again
+      entries = [];
+    } else {
+      // Damaged: keep a copy, take every entry that still reads, and list the other profiles anew.
+      try {
+        keepDamagedCopy(this._indexPath);
+      } catch {
+        // no copy, no overwrite: this run lists what it can and changes nothing
+        this._unreadable = true;
+      }
+      entries = 'damaged' in read ? salvageEntries(read.text) : [];
+      changed = true;
+    }
+
     const kept: ConfigRecord[] = [];
     const ids = new Set<string>();
-    let changed = false;
-    for (const entry of read.value as unknown[]) {
-      if (!isObject(entry) || typeof entry.id !== 'string' || !ID_RE.test(entry.id)) continue;
-      if (ids.has(entry.id) || !this._isProfile(entry.id)) continue;
+    for (const entry of entries) {
+      // a dropped entry (malformed, repeated, or its profile gone) is dropped from the file too
+      if (!isObject(entry) || typeof entry.id !== 'string' || !ID_RE.test(entry.id) || ids.has(entry.id) || !this._isProfile(entry.id)) {
+        changed = true;
+        continue;
+      }
       ids.add(entry.id);
       const { record, repaired } = this._normalise(entry);
       if (renameKnown(record)) changed = true;
       if (repaired) changed = true;
       kept.push(record);
     }
+    if (!whole) {
+      for (const record of this._unlistedProfiles(ids)) {
+        kept.push(record);
+        changed = true;
+      }
+    }
     this._records = kept;
+    if (this._unreadable) return;
     if (changed) {
       try {
         this._save();
       } catch {
-        // the names are right for this run and are written by the next successful save
+        // the records are right for this run and are written by the next successful save
       }
+    }
+    this._removeLeftovers();
+  }
+
+  /** Records rebuilt from profile files that no index entry names, oldest first; ids stay, so saved credentials do too. */
+  private _unlistedProfiles(listed: ReadonlySet<string>): ConfigRecord[] {
+    const found: Array<{ record: ConfigRecord; at: number }> = [];
+    for (const name of this._folderNames()) {
+      const id = PROFILE_RE.exec(name)?.[1];
+      if (id === undefined || listed.has(id)) continue;
+      let at: number;
+      let text: string;
+      try {
+        const st = statSync(this.pathFor(id));
+        if (!st.isFile() || st.size > MAX_CONFIG_BYTES) continue;
+        at = Math.floor(st.mtimeMs);
+        text = readFileSync(this.pathFor(id), 'utf8');
+      } catch {
+        continue;
+      }
+      const loc = describeLocation(parseOvpn(text), DEFAULT_FILE_NAME);
+      if (loc.host === null) continue;
+      const known = knownHost(loc.host);
+      found.push({
+        at,
+        record: {
+          id,
+          fileName: DEFAULT_FILE_NAME,
+          name: (known ? known.name : loc.host).slice(0, MAX_NAME),
+          flag: loc.flag,
+          host: loc.host,
+          port: loc.port as number,
+          proto: loc.proto as string,
+          authUserPass: loc.authUserPass,
+          importedAt: at,
+          source: null,
+        },
+      });
+    }
+    return found.sort((a, b) => a.at - b.at || (a.record.id < b.record.id ? -1 : 1)).map((f) => f.record);
+  }
+
+  /**
+   * Deletes what a crash left in the folder: profiles no record lists (they may hold keys inline)
+   * and half-written files. Runs only once the index was read and is in step with memory.
+   */
+  private _removeLeftovers(): void {
+    const listed = new Set(this._records.map((r) => r.id));
+    for (const name of this._folderNames()) {
+      const id = PROFILE_RE.exec(name)?.[1];
+      if ((id !== undefined && !listed.has(id)) || LEFTOVER_RE.test(name)) removeFileQuietly(join(this.dir, name));
+    }
+    removeFileQuietly(`${this._indexPath}.tmp`);
+  }
+
+  private _folderNames(): string[] {
+    try {
+      return readdirSync(this.dir);
+    } catch {
+      return [];
     }
   }
 

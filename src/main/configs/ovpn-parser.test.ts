@@ -27,27 +27,68 @@ function modelHost(host: string): boolean {
   return host.split('.').every((l) => /^[A-Za-z0-9-]{1,63}$/.test(l) && !l.startsWith('-') && !l.endsWith('-'));
 }
 
+function modelPieces(line0: string): string[] | null {
+  const line = line0.trim();
+  if (line === '' || line.startsWith('#') || line.startsWith(';')) return null;
+  const p = line.split(/\s+/);
+  const comment = p.findIndex((x) => x.startsWith('#') || x.startsWith(';'));
+  return comment < 0 ? p : p.slice(0, comment);
+}
+
+function modelDirective(p: string[]): string {
+  const d = (p[0] as string).toLowerCase();
+  return d.startsWith('--') ? d.slice(2) : d;
+}
+
+const inRange = (s: string | undefined): number | null => (s !== undefined && /^\d+$/.test(s) && Number(s) >= 1 && Number(s) <= 65535 ? Number(s) : null);
+
 function modelParse(text: string): ParseResult {
   const out: ParseResult = { remotes: [], proto: 'udp', port: 1194, authUserPass: false, dev: null };
   const raw: Array<{ host: string; port: number | null; proto: string | null }> = [];
-  const body = text.replace(/<([A-Za-z0-9-]+)>[\s\S]*?<\/\1>/g, '');
-  for (const line0 of body.split(/\r?\n/)) {
-    const line = line0.trim();
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
-    const p = line.split(/\s+/);
-    let d = (p[0] as string).toLowerCase();
-    if (d.startsWith('--')) d = d.slice(2);
+  const blocks: Array<{ at: number; body: string; port?: number; proto?: string }> = [];
+  let body = '';
+  let last = 0;
+  for (const m of text.matchAll(/<([A-Za-z0-9-]+)>([\s\S]*?)<\/\1>/g)) {
+    body += text.slice(last, m.index);
+    if (m[1] === 'connection') blocks.push({ at: body.length, body: m[2] as string });
+    last = m.index + m[0].length;
+  }
+  body += text.slice(last);
+  let at = 0;
+  for (const line of body.split('\n')) {
+    for (const b of blocks) if (b.at <= at && b.port === undefined) Object.assign(b, { port: out.port, proto: out.proto });
+    at += line.length + 1;
+    const p = modelPieces(line);
+    if (!p) continue;
+    const d = modelDirective(p);
     if (d === 'remote' && p[1] !== undefined && modelHost(p[1])) {
-      raw.push({ host: p[1], port: p[2] !== undefined && /^\d+$/.test(p[2]) ? Number(p[2]) : null, proto: p[3]?.toLowerCase() ?? null });
-    } else if (d === 'port' && p[1] !== undefined && /^\d+$/.test(p[1]) && Number.isFinite(Number(p[1]))) out.port = Number(p[1]);
+      raw.push({ host: p[1], port: inRange(p[2]), proto: p[3]?.toLowerCase() ?? null });
+    } else if (d === 'port' && inRange(p[1]) !== null) out.port = inRange(p[1]) as number;
     else if (d === 'proto' && p[1] !== undefined) out.proto = p[1].toLowerCase();
     else if (d === 'auth-user-pass') out.authUserPass = true;
     else if (d === 'dev') out.dev = p[1] ?? null;
   }
-  const inRange = (n: number | null): n is number => n !== null && Number.isInteger(n) && n >= 1 && n <= 65535;
-  for (const r of raw) {
-    const port = inRange(r.port) ? r.port : inRange(out.port) ? out.port : 1194;
-    out.remotes.push({ host: r.host, port, proto: (r.proto ?? out.proto).startsWith('tcp') ? 'tcp' : 'udp' });
+  const entry = (r: { host: string; port: number | null; proto: string | null }, port: number, proto: string) =>
+    ({ host: r.host, port: r.port ?? port, proto: (r.proto ?? proto).startsWith('tcp') ? ('tcp' as const) : ('udp' as const) });
+  if (raw.length > 0) {
+    for (const r of raw) out.remotes.push(entry(r, out.port, out.proto));
+    return out;
+  }
+  for (const b of blocks) {
+    let port = b.port ?? out.port;
+    let proto = b.proto ?? out.proto;
+    let remote: string[] | null = null;
+    for (const line of b.body.replace(/<([A-Za-z0-9-]+)>[\s\S]*?<\/\1>/g, '').split('\n')) {
+      const p = modelPieces(line);
+      if (!p) continue;
+      const d = modelDirective(p);
+      if (d === 'remote' && p[1] !== undefined) remote = p;
+      else if (d === 'port' && inRange(p[1]) !== null) port = inRange(p[1]) as number;
+      else if (d === 'proto' && p[1] !== undefined) proto = p[1].toLowerCase();
+    }
+    if (remote && modelHost(remote[1] as string)) {
+      out.remotes.push(entry({ host: remote[1] as string, port: inRange(remote[2]), proto: remote[3]?.toLowerCase() ?? null }, port, proto));
+    }
   }
   return out;
 }
@@ -68,9 +109,64 @@ describe('parseOvpn', () => {
   it('reads the cases that matter', () => {
     const cases: Array<{ why: string; text: string; want: Partial<ParseResult> }> = [
       {
-        why: 'a remote inside a connection block is not read',
-        text: 'client\n<connection>\nremote 203.0.113.5 1194 udp\n</connection>\n',
-        want: { remotes: [] },
+        why: 'with a remote outside them, the remotes of connection blocks are not read',
+        text: 'remote a.example\n<connection>\nremote 203.0.113.5 1194 tcp\n</connection>\n',
+        want: { remotes: [{ host: 'a.example', port: 1194, proto: 'udp' }] },
+      },
+      {
+        why: 'with all remotes in connection blocks, each block gives its own, with its own port and protocol',
+        text: [
+          'port 1195',
+          '<connection>', 'remote a.example', '</connection>',
+          'proto tcp',
+          '<connection>', 'remote b.example 443', '</connection>',
+          '<connection>', 'remote c.example', 'port 8443', 'proto udp', '</connection>',
+          '<connection>', 'remote bad_host.example', '</connection>',
+          '<connection>', 'remote d.example 1', 'remote e.example', '</connection>',
+          'port 9999', 'proto udp', '',
+        ].join('\n'),
+        want: {
+          remotes: [
+            { host: 'a.example', port: 1195, proto: 'udp' },
+            { host: 'b.example', port: 443, proto: 'tcp' },
+            { host: 'c.example', port: 8443, proto: 'udp' },
+            { host: 'e.example', port: 1195, proto: 'tcp' },
+          ],
+          port: 9999,
+        },
+      },
+      {
+        why: 'a piece that starts with # or ; ends the line',
+        text: 'proto tcp\nremote 198.51.100.9 443 # primary\nremote 198.51.100.8 444 ;udp\ndev tun # x\n',
+        want: {
+          remotes: [
+            { host: '198.51.100.9', port: 443, proto: 'tcp' },
+            { host: '198.51.100.8', port: 444, proto: 'tcp' },
+          ],
+          dev: 'tun',
+        },
+      },
+      { why: 'a # inside a piece is part of it', text: 'dev tun#0\nremote a.example#1\n', want: { remotes: [], dev: 'tun#0' } },
+      {
+        why: 'quoted pieces are read without their quotes',
+        text: 'remote "vpn.example.com" 1194\n"remote" \'b.example\' "443" \'tcp\'\nport "1195"\nproto "tcp"\n',
+        want: {
+          remotes: [
+            { host: 'vpn.example.com', port: 1194, proto: 'tcp' },
+            { host: 'b.example', port: 443, proto: 'tcp' },
+          ],
+          port: 1195,
+        },
+      },
+      {
+        why: 'quotes keep white space and comment marks inside one piece, and escapes work as in OpenVPN',
+        text: 'dev "my tun"\nremote a.example "#1"\ndev \'a\\b\'\nremote b.example 1194 "tcp\\"x"\nremote c\\\\d.example\n',
+        want: { remotes: [{ host: 'a.example', port: 1194, proto: 'udp' }, { host: 'b.example', port: 1194, proto: 'tcp' }], dev: 'a\\b' },
+      },
+      {
+        why: 'lines OpenVPN refuses are not read: an unclosed quote, a stray backslash',
+        text: 'remote "a.example 1194\nremote \'b.example\nremote c\\.example\nremote d.exampl\\e\nremote e.example\n',
+        want: { remotes: [{ host: 'e.example', port: 1194, proto: 'udp' }] },
       },
       {
         why: "the remote's own tcp-client beats the profile's udp",
@@ -89,9 +185,9 @@ describe('parseOvpn', () => {
         want: { remotes: [{ host: 'vpn.example.net', port: 1200, proto: 'udp' }] },
       },
       {
-        why: 'a profile port out of range is kept as read but never given to an entry',
-        text: 'port 70000\nremote vpn.example.net\n',
-        want: { remotes: [{ host: 'vpn.example.net', port: 1194, proto: 'udp' }], port: 70000 },
+        why: 'a port line out of range is ignored, so an earlier good one stands',
+        text: 'port 1195\nremote vpn.example.net\nport 70000\nport 0\nport 00080x\n',
+        want: { remotes: [{ host: 'vpn.example.net', port: 1195, proto: 'udp' }], port: 1195 },
       },
       { why: 'underscore in the host', text: 'remote vpn_1.example.net 1194\n', want: { remotes: [] } },
       { why: 'label starting with a hyphen', text: 'remote vpn.-x.example.net 1194\n', want: { remotes: [] } },
@@ -153,7 +249,7 @@ describe('parseOvpn', () => {
   });
 
   it('never throws and only gives usable entries, whatever the input', () => {
-    const anyText = fc.oneof(fc.string({ unit: 'binary', maxLength: 300 }), fc.string({ unit: fc.constantFrom('<', '>', '/', 'a', '\n', ' ', '-'), maxLength: 300 }));
+    const anyText = fc.oneof(fc.string({ unit: 'binary', maxLength: 300 }), fc.string({ unit: fc.constantFrom('<', '>', '/', 'a', '\n', ' ', '-', '"', "'", '\\', '#'), maxLength: 300 }));
     fc.assert(
       fc.property(fc.oneof(anyText, fc.anything()), (input) => {
         const r = parseOvpn(input);
@@ -163,7 +259,7 @@ describe('parseOvpn', () => {
           assert.ok(e.proto === 'tcp' || e.proto === 'udp');
         }
         assert.equal(typeof r.proto, 'string');
-        assert.ok(Number.isFinite(r.port));
+        assert.ok(Number.isInteger(r.port) && r.port >= 1 && r.port <= 65535);
       }),
       { numRuns: 2000 },
     );

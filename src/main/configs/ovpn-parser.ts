@@ -16,7 +16,7 @@ export interface ParseResult {
   remotes: RemoteEntry[];
   /** The last `proto` line, lower-cased (for example "tcp-client"). */
   proto: string;
-  /** The last all-digit `port` line, not range-checked. */
+  /** The last `port` line with a port from 1 to 65535; lines with any other value are ignored. */
   port: number;
   authUserPass: boolean;
   dev: string | null;
@@ -191,12 +191,19 @@ export function niceNameFromFile(fileName: unknown): string {
 
 // ---- Parsing ----
 
+/** A `<connection>` block cut out of the profile: its text, and where it stood in what is left. */
+interface ConnectionBlock {
+  at: number;
+  body: string;
+}
+
 /**
  * Cuts out every "<name>...</name>" block (certificates, keys, connection blocks with their own
  * `remote` lines), left to right, not nested. All closing tags are indexed in one pass first, so
- * a profile full of unmatched opening tags costs no rescans.
+ * a profile full of unmatched opening tags costs no rescans. Connection blocks are handed back
+ * in `connections` when asked for.
  */
-function stripBlocks(text: string): string {
+function stripBlocks(text: string, connections?: ConnectionBlock[]): string {
   let lt = text.indexOf('<');
   if (lt < 0) return text;
   const n = text.length;
@@ -215,6 +222,7 @@ function stripBlocks(text: string): string {
 
   const kept: string[] = [];
   let keepFrom = 0;
+  let keptLength = 0;
   while (lt >= 0) {
     let j = lt + 1;
     while (j < n && isTagChar(text.charCodeAt(j))) j++;
@@ -226,7 +234,10 @@ function stripBlocks(text: string): string {
         while (close.next < close.at.length && (close.at[close.next] as number) <= j) close.next++;
         if (close.next < close.at.length) {
           kept.push(text.slice(keepFrom, lt));
-          keepFrom = (close.at[close.next] as number) + name.length + 3;
+          keptLength += lt - keepFrom;
+          const end = close.at[close.next] as number;
+          if (connections && name === 'connection') connections.push({ at: keptLength, body: text.slice(j + 1, end) });
+          keepFrom = end + name.length + 3;
           lt = text.indexOf('<', keepFrom);
           continue;
         }
@@ -241,12 +252,12 @@ function stripBlocks(text: string): string {
   return kept.join('');
 }
 
-/** Whether text[from, to) is `word` (lower-case ASCII) in any letter case. */
-function isWord(text: string, from: number, to: number, word: string): boolean {
-  if (to - from !== word.length) return false;
+/** Whether `piece` is `word` (lower-case ASCII) in any letter case. */
+function isWord(piece: string, word: string): boolean {
+  if (piece.length !== word.length) return false;
   for (let i = 0; i < word.length; i++) {
     const w = word.charCodeAt(i);
-    const c = text.charCodeAt(from + i);
+    const c = piece.charCodeAt(i);
     if (c !== w && !(w >= 97 && w <= 122 && c === w - 32)) return false;
   }
   return true;
@@ -261,113 +272,221 @@ const enum Directive {
   Dev,
 }
 
-function directiveOf(text: string, from: number, to: number): Directive {
+function directiveOf(piece: string): Directive {
   // The command-line form ("--remote") counts the same.
-  if (to - from > 2 && text.charCodeAt(from) === 45 && text.charCodeAt(from + 1) === 45) from += 2;
-  switch (to - from) {
+  const name = piece.length > 2 && piece.startsWith('--') ? piece.slice(2) : piece;
+  switch (name.length) {
     case 3:
-      return isWord(text, from, to, 'dev') ? Directive.Dev : Directive.None;
+      return isWord(name, 'dev') ? Directive.Dev : Directive.None;
     case 4:
-      return isWord(text, from, to, 'port') ? Directive.Port : Directive.None;
+      return isWord(name, 'port') ? Directive.Port : Directive.None;
     case 5:
-      return isWord(text, from, to, 'proto') ? Directive.Proto : Directive.None;
+      return isWord(name, 'proto') ? Directive.Proto : Directive.None;
     case 6:
-      return isWord(text, from, to, 'remote') ? Directive.Remote : Directive.None;
+      return isWord(name, 'remote') ? Directive.Remote : Directive.None;
     case 14:
-      return isWord(text, from, to, 'auth-user-pass') ? Directive.AuthUserPass : Directive.None;
+      return isWord(name, 'auth-user-pass') ? Directive.AuthUserPass : Directive.None;
     default:
       return Directive.None;
   }
 }
 
+const BACKSLASH = 92;
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
+const HASH = 35;
+const SEMICOLON = 59;
+
+const enum Quote {
+  Between,
+  Bare,
+  Double,
+  Single,
+}
+
+/**
+ * Splits text[from, to) into at most `max` pieces the way OpenVPN reads a profile line: white space
+ * separates; a piece in double quotes may hold white space and a backslash escapes in it; a piece
+ * in single quotes is taken as it stands; outside quotes a backslash escapes the next character;
+ * a piece that starts with "#" or ";" ends the line. Null for a line OpenVPN itself refuses: an
+ * unclosed quote, or a backslash before anything but a backslash, a double quote or white space.
+ */
+function splitLine(text: string, from: number, to: number, max: number): string[] | null {
+  const pieces: string[] = [];
+  let state = Quote.Between;
+  let escaped = false;
+  let piece = '';
+  for (let i = from; i <= to && pieces.length < max; i++) {
+    // The end of the line (and a NUL, where OpenVPN's line ends too) is white space.
+    const c = i < to ? text.charCodeAt(i) : 0;
+    const blank = c === 0 || isSpace(c);
+    if (!escaped && c === BACKSLASH && state !== Quote.Single) {
+      escaped = true;
+      continue;
+    }
+    let out = -1;
+    let done = false;
+    if (state === Quote.Between) {
+      if (!blank) {
+        if (c === HASH || c === SEMICOLON) break;
+        if (!escaped && c === DOUBLE_QUOTE) state = Quote.Double;
+        else if (!escaped && c === SINGLE_QUOTE) state = Quote.Single;
+        else {
+          out = c;
+          state = Quote.Bare;
+        }
+      }
+    } else if (state === Quote.Bare) {
+      if (!escaped && blank) done = true;
+      else out = c;
+    } else if (state === Quote.Double) {
+      if (!escaped && c === DOUBLE_QUOTE) done = true;
+      else out = c;
+    } else if (c === SINGLE_QUOTE) {
+      done = true;
+    } else {
+      out = c;
+    }
+    if (done) {
+      pieces.push(piece);
+      piece = '';
+      state = Quote.Between;
+    }
+    if (escaped && out > 0 && out !== BACKSLASH && out !== DOUBLE_QUOTE && !isSpace(out)) return null;
+    escaped = false;
+    if (out > 0) piece += String.fromCharCode(out);
+    if (c === 0) break;
+  }
+  return state === Quote.Between ? pieces : null;
+}
+
+/** One profile line split by OpenVPN's rules (quotes, escapes, comments); null for a line OpenVPN refuses. */
+export function splitProfileLine(line: string, max = 16): string[] | null {
+  return splitLine(line, 0, line.length, max);
+}
+
+/** Where a directive line's pieces are, or null for a line we do not read. */
+function readLine(text: string, from: number, to: number): { directive: Directive; pieces: string[] } | null {
+  let i = from;
+  while (i < to && isSpace(text.charCodeAt(i))) i++;
+  if (i === to) return null;
+  const first = text.charCodeAt(i);
+  if (first === HASH || first === SEMICOLON) return null;
+  const head = splitLine(text, i, to, 1);
+  const directive = head && head.length === 1 ? directiveOf(head[0] as string) : Directive.None;
+  if (directive === Directive.None) return null;
+  const pieces = splitLine(text, i, to, 4);
+  return pieces ? { directive, pieces } : null;
+}
+
+/** Calls `each` with the bounds of every line of `text`; a carriage return before a line feed is white space. */
+function forEachLine(text: string, each: (from: number, to: number) => void): void {
+  const n = text.length;
+  let lineStart = 0;
+  while (lineStart <= n) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = n;
+    each(lineStart, lineEnd);
+    lineStart = lineEnd + 1;
+  }
+}
+
 interface PendingRemote {
   host: string;
-  /** Own port when the line gave digits; -1 when it gave none or one out of range. */
+  /** Own port when the line gave one in range; -1 otherwise. */
   port: number;
   proto: string | null;
 }
 
-function resolvePort(own: number, profile: number): number {
-  if (own >= 1 && own <= 65535) return own;
-  // A profile-wide port out of range is OpenVPN's to refuse; the entry still needs a real port.
-  if (Number.isInteger(profile) && profile >= 1 && profile <= 65535) return profile;
-  return DEFAULT_PORT;
+/** A port piece: all digits and within 1 to 65535, else -1. */
+function portOf(piece: string | undefined): number {
+  if (piece === undefined || !allDigits(piece, 0, piece.length)) return -1;
+  const value = Number(piece);
+  return value >= 1 && value <= 65535 ? value : -1;
+}
+
+function remoteOf(pieces: string[]): PendingRemote | null {
+  const host = pieces[1];
+  if (host === undefined || !isValidHost(host)) return null;
+  return { host, port: portOf(pieces[2]), proto: pieces[3] !== undefined ? pieces[3].toLowerCase() : null };
+}
+
+function entryOf(r: PendingRemote, port: number, proto: string): RemoteEntry {
+  const p = r.proto ?? proto;
+  return { host: r.host, port: r.port > 0 ? r.port : port, proto: p.startsWith('tcp') ? 'tcp' : 'udp' };
+}
+
+/**
+ * The one server of a `<connection>` block. As in OpenVPN, the block starts from the profile-wide
+ * port and protocol as they stood where the block began, its own lines override them, and its
+ * last `remote` line is its server.
+ */
+function connectionRemote(block: ConnectionBlock, outer: { port: number; proto: string }): RemoteEntry | null {
+  let port = outer.port;
+  let proto = outer.proto;
+  let remote: string[] | null = null;
+  const body = stripBlocks(block.body);
+  forEachLine(body, (from, to) => {
+    const line = readLine(body, from, to);
+    if (!line) return;
+    const { directive, pieces } = line;
+    if (directive === Directive.Remote && pieces.length > 1) remote = pieces;
+    else if (directive === Directive.Port && portOf(pieces[1]) > 0) port = portOf(pieces[1]);
+    else if (directive === Directive.Proto && pieces.length > 1) proto = (pieces[1] as string).toLowerCase();
+  });
+  const r = remote ? remoteOf(remote) : null;
+  return r ? entryOf(r, port, proto) : null;
 }
 
 /** The servers, protocol, port, credential prompt and device of a profile. Never throws. */
 export function parseOvpn(text: unknown): ParseResult {
   const result: ParseResult = { remotes: [], proto: DEFAULT_PROTO, port: DEFAULT_PORT, authUserPass: false, dev: null };
   if (typeof text !== 'string') return result;
-  const body = stripBlocks(text);
-  const n = body.length;
+  const connections: ConnectionBlock[] = [];
+  const body = stripBlocks(text, connections);
   const pending: PendingRemote[] = [];
-  // Piece boundaries of the current line; a line needs at most four pieces.
-  const starts = [0, 0, 0, 0];
-  const ends = [0, 0, 0, 0];
+  // The profile-wide port and protocol where each connection block stood.
+  const atBlock: Array<{ port: number; proto: string }> = [];
 
-  let lineStart = 0;
-  while (lineStart <= n) {
-    let lineEnd = body.indexOf('\n', lineStart);
-    if (lineEnd < 0) lineEnd = n;
-    let i = lineStart;
-    const next = lineEnd + 1;
-    lineStart = next;
-
-    while (i < lineEnd && isSpace(body.charCodeAt(i))) i++;
-    if (i === lineEnd) continue;
-    const first = body.charCodeAt(i);
-    if (first === 35 || first === 59) continue;
-    let j = i;
-    while (j < lineEnd && !isSpace(body.charCodeAt(j))) j++;
-    const directive = directiveOf(body, i, j);
-    if (directive === Directive.None) continue;
-
-    let pieces = 1;
-    let at = j;
-    while (pieces < 4) {
-      while (at < lineEnd && isSpace(body.charCodeAt(at))) at++;
-      if (at === lineEnd) break;
-      starts[pieces] = at;
-      while (at < lineEnd && !isSpace(body.charCodeAt(at))) at++;
-      ends[pieces] = at;
-      pieces++;
+  forEachLine(body, (from, to) => {
+    while (atBlock.length < connections.length && (connections[atBlock.length] as ConnectionBlock).at <= from) {
+      atBlock.push({ port: result.port, proto: result.proto });
     }
-    const piece = (k: number): string => body.slice(starts[k], ends[k]);
-
+    const line = readLine(body, from, to);
+    if (!line) return;
+    const { directive, pieces } = line;
     switch (directive) {
       case Directive.Remote: {
-        if (pieces < 2) break;
-        const host = piece(1);
-        if (!isValidHost(host)) break;
-        let port = -1;
-        if (pieces > 2 && allDigits(body, starts[2] as number, ends[2] as number)) {
-          const value = Number(piece(2));
-          if (value >= 1 && value <= 65535) port = value;
-        }
-        pending.push({ host, port, proto: pieces > 3 ? piece(3).toLowerCase() : null });
+        const r = remoteOf(pieces);
+        if (r) pending.push(r);
         break;
       }
-      case Directive.Port:
-        if (pieces > 1 && allDigits(body, starts[1] as number, ends[1] as number)) {
-          const value = Number(piece(1));
-          if (Number.isFinite(value)) result.port = value;
-        }
+      case Directive.Port: {
+        // OpenVPN refuses a port outside 1 to 65535, so such a line sets nothing.
+        const port = portOf(pieces[1]);
+        if (port > 0) result.port = port;
         break;
+      }
       case Directive.Proto:
-        if (pieces > 1) result.proto = piece(1).toLowerCase();
+        if (pieces.length > 1) result.proto = (pieces[1] as string).toLowerCase();
         break;
       case Directive.AuthUserPass:
         result.authUserPass = true;
         break;
       case Directive.Dev:
-        result.dev = pieces > 1 ? piece(1) : null;
+        result.dev = pieces.length > 1 ? (pieces[1] as string) : null;
         break;
     }
-  }
+  });
 
-  for (const r of pending) {
-    const proto = r.proto ?? result.proto;
-    result.remotes.push({ host: r.host, port: resolvePort(r.port, result.port), proto: proto.startsWith('tcp') ? 'tcp' : 'udp' });
+  if (pending.length > 0) {
+    for (const r of pending) result.remotes.push(entryOf(r, result.port, result.proto));
+  } else {
+    // Profiles that fall back from one server or protocol to the next keep every server in a block.
+    connections.forEach((block, k) => {
+      const entry = connectionRemote(block, atBlock[k] ?? result);
+      if (entry) result.remotes.push(entry);
+    });
   }
   return result;
 }

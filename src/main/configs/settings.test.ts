@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -155,6 +155,36 @@ describe('Settings', () => {
       s.set('connectOnLaunch', false);
       assert.equal(readFileSync(join(dir, SETTINGS_FILE + DAMAGED_SUFFIX), 'utf8'), text, `${what}: moved aside only once`);
     }
+  });
+
+  it('a second damaged file is kept beside the first copy, never over it', () => {
+    const dir = freshDir({ [SETTINGS_FILE]: 'first damage' });
+    new Settings(dir).set('killSwitch', true);
+    writeFileSync(join(dir, SETTINGS_FILE), 'second damage');
+    new Settings(dir).set('killSwitch', true);
+    writeFileSync(join(dir, SETTINGS_FILE), 'third damage');
+    new Settings(dir).set('killSwitch', true);
+    assert.equal(readFileSync(join(dir, SETTINGS_FILE + DAMAGED_SUFFIX), 'utf8'), 'first damage');
+    assert.equal(readFileSync(join(dir, `${SETTINGS_FILE}${DAMAGED_SUFFIX}-2`), 'utf8'), 'second damage');
+    assert.equal(readFileSync(join(dir, `${SETTINGS_FILE}${DAMAGED_SUFFIX}-3`), 'utf8'), 'third damage');
+  });
+
+  it('a file that cannot be read but is not damaged is neither moved nor written over', () => {
+    const dir = freshDir({ [SETTINGS_FILE]: JSON.stringify({ ...DEFAULT_SETTINGS, killSwitch: true, overlayPort: 5000 }) });
+    const path = join(dir, SETTINGS_FILE);
+    // a link to itself fails to read as a locked or busy file does
+    renameSync(path, `${path}.real`);
+    symlinkSync(SETTINGS_FILE, path);
+    const s: Settings = new Settings(dir);
+    assert.deepEqual(s.get(), { ...DEFAULT_SETTINGS });
+    assert.throws(() => s.set('connectOnLaunch', true), /could not be read/);
+    assert.ok(lstatSync(path).isSymbolicLink());
+    assert.ok(!existsSync(path + DAMAGED_SUFFIX));
+    // once it reads again, a change keeps what the file holds
+    unlinkSync(path);
+    renameSync(`${path}.real`, path);
+    s.set('overlayShowLocation', false);
+    assert.deepEqual(readJson(path), { ...DEFAULT_SETTINGS, killSwitch: true, overlayPort: 5000, connectOnLaunch: true, overlayShowLocation: false });
   });
 
   it('a failed write throws after the value changed in memory', () => {

@@ -1,12 +1,12 @@
-import { renameSync } from 'node:fs';
-import { join } from 'node:path';
-import { readJsonFile, writeFileAtomicSync } from '../platform/files.js';
+import { basename, join } from 'node:path';
+import { writeFileAtomicSync } from '../platform/files.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
+import { DAMAGED_SUFFIX, keepDamagedCopy, readStoredJson } from './stored-file.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const CREDENTIALS_FILE = 'credentials.json';
-/** A file that could not be read is moved here before it is first overwritten. */
-export const DAMAGED_SUFFIX = '.damaged';
+/** A damaged file is copied to this name (or the next free one) before it is first overwritten. */
+export { DAMAGED_SUFFIX };
 
 export interface HomeIpSnooze {
   ip: string;
@@ -99,29 +99,44 @@ function toObject(entries: Iterable<[string, unknown]>): SettingsRecord {
   return out;
 }
 
-/** Reads a JSON object file into a map; anything damaged gives `damaged` and no entries. */
-function loadObjectFile(path: string): { entries: Map<string, unknown>; damaged: boolean } {
-  const r = readJsonFile(path);
-  if ('missing' in r) return { entries: new Map(), damaged: false };
-  if ('error' in r || !isRecord(r.value)) return { entries: new Map(), damaged: true };
-  return { entries: new Map(Object.entries(r.value)), damaged: false };
+type FileState = 'ok' | 'damaged' | 'unreadable';
+
+/**
+ * Reads a JSON object file into a map. Damaged (not JSON, or not an object) and unreadable (busy,
+ * locked, no permission) both give no entries; only damage may later be written over.
+ */
+function loadObjectFile(path: string): { entries: Map<string, unknown>; state: FileState } {
+  const r = readStoredJson(path);
+  if ('missing' in r) return { entries: new Map(), state: 'ok' };
+  if ('unreadable' in r) return { entries: new Map(), state: 'unreadable' };
+  if ('damaged' in r || !isRecord(r.value)) return { entries: new Map(), state: 'damaged' };
+  return { entries: new Map(Object.entries(r.value)), state: 'ok' };
 }
 
 /**
  * Writes a whole JSON object file (2-space indent, ".tmp" then rename, owner-only). A damaged file
- * found at load is first moved aside once, so what it held can still be recovered by hand.
+ * found at load is first copied aside once, under a name no later damage reuses, so what it held
+ * can still be recovered by hand. A file that could not be read at all (busy, locked) may be
+ * perfectly good: before it is written it must be read, and what it holds is kept except for
+ * the keys changed in this run; while it still cannot be read, nothing is written.
  */
 class ObjectFile {
-  constructor(readonly path: string, private damaged: boolean) {}
+  private readonly touched = new Set<string>();
 
-  write(entries: Iterable<[string, unknown]>): void {
-    if (this.damaged) {
-      try {
-        renameSync(this.path, this.path + DAMAGED_SUFFIX);
-      } catch {
-        // gone or unmovable: the write below is still the right thing to do
-      }
-      this.damaged = false;
+  constructor(readonly path: string, private state: FileState) {}
+
+  write(entries: Map<string, unknown>, changedKey: string): void {
+    if (this.state === 'unreadable') {
+      this.touched.add(changedKey);
+      const again = loadObjectFile(this.path);
+      if (again.state === 'unreadable') throw new Error(`${basename(this.path)} could not be read, so it was left as it is`);
+      for (const [k, v] of again.entries) if (!this.touched.has(k)) entries.set(k, v);
+      this.state = again.state;
+    }
+    if (this.state === 'damaged') {
+      // without a kept copy the damaged file stays as it is: the write fails with the copy's error
+      keepDamagedCopy(this.path);
+      this.state = 'ok';
     }
     writeFileAtomicSync(this.path, JSON.stringify(toObject(entries), null, 2));
   }
@@ -147,7 +162,7 @@ export class Settings {
   constructor(dataDir: string) {
     const path = join(dataDir, SETTINGS_FILE);
     const loaded = loadObjectFile(path);
-    this.file = new ObjectFile(path, loaded.damaged);
+    this.file = new ObjectFile(path, loaded.state);
     // Defaults in table order, overlaid with whatever the file holds, taken as it stands.
     this.values = new Map<string, unknown>(Object.entries(DEFAULT_SETTINGS));
     for (const [k, v] of loaded.entries) this.values.set(k, v);
@@ -179,7 +194,7 @@ export class Settings {
   set(key: unknown, value: unknown): SettingsRecord {
     validateSetting(key, value);
     this.values.set(key, structuredClone(value));
-    this.file.write(this.values);
+    this.file.write(this.values, key);
     return this.get();
   }
 }
@@ -202,7 +217,7 @@ export class Credentials {
   constructor(dataDir: string, private readonly storage: SecureStorage) {
     const path = join(dataDir, CREDENTIALS_FILE);
     const loaded = loadObjectFile(path);
-    this.file = new ObjectFile(path, loaded.damaged);
+    this.file = new ObjectFile(path, loaded.state);
     // Entries are kept as they stand, unreadable ones too, so one bad entry costs no other.
     this.entries = loaded.entries;
   }
@@ -249,7 +264,7 @@ export class Credentials {
       return false;
     }
     this.entries.set(id, Buffer.from(sealed).toString('base64'));
-    this.file.write(this.entries);
+    this.file.write(this.entries, id);
     return true;
   }
 
@@ -257,6 +272,6 @@ export class Credentials {
   forget(id: string): void {
     if (!this.has(id)) return;
     this.entries.delete(id);
-    this.file.write(this.entries);
+    this.file.write(this.entries, id);
   }
 }

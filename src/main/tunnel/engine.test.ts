@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { MSG, PID_FILE, VpnEngine, dcoCiphers, initialDriver, parsePushedDns, scanProfile, type EngineOptions } from './engine.js';
+import { MSG, OPENVPN_LOG_FILE, PID_FILE, VpnEngine, dcoCiphers, earlyStopReason, initialDriver, parsePushedDns, scanProfile, type EngineOptions } from './engine.js';
 import { run as runProgram, type RunResult } from '../platform/processes.js';
 import type { StatusRecord } from './status.js';
 import { encodeFrame } from '../platform/pipe-frames.js';
@@ -256,6 +256,52 @@ describe('launch through the service', () => {
       '[tarnwick] Starting openvpn.exe via TarnwickVPNService (driver: wintun)',
     ]);
     assert.ok(e.statuses.slice(0, -1).every((st) => st.phase !== 'disconnected'), 'the retry does not end the attempt');
+  });
+
+  it('shows why OpenVPN stopped before its management interface answered, from its own log', async () => {
+    const log = [
+      '2026-12-24 23:12:03 Note: Kernel support for ovpn-dco missing, disabling data channel offload.',
+      "Options error: --ca fails with 'ca.crt': No such file or directory (errno=2)",
+      'Options error: Please correct these errors.',
+      'Use --help for more information.',
+      '',
+    ].join('\n');
+    let writeLog = true;
+    // the service starts an openvpn that writes its log where it was told and exits at once
+    const pipe = await servicePipe((socket, data) => {
+      const path = /--log (\S+)/.exec(data.toString('utf16le'))?.[1];
+      if (writeLog && path) writeFileSync(path, log);
+      socket.write(frame('0x00000000\n0x1234\nProcess ID'));
+      socket.end();
+    });
+    const helperDir = mkdtempSync(join(work, 'helper-'));
+    const e = engine({ helperPath: script(helperDir, 'TarnwickKillSwitch.exe', 'exit 0'), pipePath: pipe.path, systemDir: () => systemFolder(true) });
+    let end = ended(e);
+    await e.connect({ id: 'a1b2c3d4e5f60718', path: profile(mkdtempSync(join(work, 'cfg-')), 'proto udp\nca ca.crt\n') });
+    assert.equal((await end).error, "OpenVPN refused the profile: --ca fails with 'ca.crt': No such file or directory (errno=2)");
+    assert.ok(e.lines.includes("Options error: --ca fails with 'ca.crt': No such file or directory (errno=2)"), e.lines.join('\n'));
+    assert.ok(e.lines.includes('Note: Kernel support for ovpn-dco missing, disabling data channel offload.'));
+    // a profile OpenVPN refuses is not tried again on the other driver
+    assert.equal(pipe.connections, 1);
+    assert.ok(!existsSync(join(e.runDir, OPENVPN_LOG_FILE)), 'the log goes with the attempt');
+
+    // a log an earlier run left behind never speaks for a launch that wrote none
+    writeLog = false;
+    writeFileSync(join(e.runDir, OPENVPN_LOG_FILE), "Options error: --ca fails with 'old.crt'\n");
+    end = ended(e);
+    await e.connect({ id: 'a1b2c3d4e5f60718', path: profile(mkdtempSync(join(work, 'cfg-')), 'proto tcp\n') });
+    assert.equal((await end).error, MSG.couldNotConnect);
+  });
+
+  it('takes the first options error of a log as the reason, without time stamps', () => {
+    const cases: Array<[string, string | null, string[]]> = [
+      ['', null, []],
+      ['2026-12-24 23:12:03 Note: x\r\nUse --help for more information.\r\n', null, ['Note: x', 'Use --help for more information.']],
+      ['Options error: Please correct these errors.\nOptions error: --key fails with \'k\'\nOptions error: --cert fails\n', "OpenVPN refused the profile: --key fails with 'k'", [
+        'Options error: Please correct these errors.', "Options error: --key fails with 'k'", 'Options error: --cert fails',
+      ]],
+    ];
+    for (const [text, reason, lines] of cases) assert.deepEqual(earlyStopReason(text), { lines, reason }, text);
   });
 
   it('kills an openvpn whose management interface never answers and ends with the engine message', { timeout: 60_000 }, async () => {

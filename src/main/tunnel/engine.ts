@@ -2,7 +2,7 @@
 // driven over the management interface, reported through the status record.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, promises as fsp, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, promises as fsp, readSync, unlinkSync } from 'node:fs';
 import { connect as netConnect, createServer, isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -30,6 +30,9 @@ export const DATA_BLOCKS: readonly string[] = [
 ];
 
 export const PID_FILE = 'openvpn.pid';
+/** OpenVPN's own log of one launch: the only place its reason reaches when it stops before the management interface answers. */
+export const OPENVPN_LOG_FILE = 'openvpn.log';
+const MAX_LOG_READ = 64 * 1024;
 export const ADAPTER_NAMES: Readonly<Record<Driver, string>> = { dco: 'Tarnwick VPN (DCO)', wintun: 'Tarnwick VPN (Wintun)' };
 
 const SERVICE_QUERY_TIMEOUT_MS = 10_000;
@@ -141,13 +144,14 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * The fixed option list; only the profile path (made by the config store) varies. With
- * `queryRemote` openvpn asks before each remote, so that host names the kill switch service looked
- * up are given as addresses (DNS is blocked outside the tunnel).
+ * The fixed option list; only the profile path (made by the config store) and the log in the run
+ * folder vary. With `queryRemote` openvpn asks before each remote, so that host names the kill
+ * switch service looked up are given as addresses (DNS is blocked outside the tunnel).
  */
-export function buildOptions(profilePath: string, port: number, driver: Driver, dataCiphers: string | null, queryRemote = false): string[] {
+export function buildOptions(profilePath: string, port: number, driver: Driver, dataCiphers: string | null, logPath: string, queryRemote = false): string[] {
   const args = [
     '--config', profilePath,
+    '--log', logPath,
     '--management', '127.0.0.1', String(port), 'stdin',
     '--management-query-passwords',
     '--management-hold',
@@ -163,6 +167,33 @@ export function buildOptions(profilePath: string, port: number, driver: Driver, 
   if (driver === 'dco' && dataCiphers) args.push('--data-ciphers', dataCiphers);
   if (queryRemote) args.push('--management-query-remote');
   return args;
+}
+
+/**
+ * What OpenVPN printed before it stopped: its lines without time stamps, and its first options
+ * error as the reason to show, or null when it gave none.
+ */
+export function earlyStopReason(logText: string): { lines: string[]; reason: string | null } {
+  const lines = logText
+    .split(/\r?\n/)
+    .map((l) => l.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trimEnd())
+    .filter((l) => l !== '');
+  const errors = lines.map((l) => /^Options error: (.+)$/.exec(l)?.[1]).filter((m): m is string => m !== undefined && m !== 'Please correct these errors.');
+  return { lines, reason: errors[0] !== undefined ? `OpenVPN refused the profile: ${errors[0].slice(0, 300)}` : null };
+}
+
+function readTail(path: string, max: number): string {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const buf = Buffer.alloc(max);
+    const n = readSync(fd, buf, 0, max, 0);
+    return buf.subarray(0, n).toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -252,6 +283,8 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
   private pipeVerifiedAt: number | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private mgmt: ManagementClient | null = null;
+  /** The management interface of the current process answered; before that only OpenVPN's log file knows why it stopped. */
+  private managementUp = false;
 
   constructor(options: EngineOptions) {
     super();
@@ -296,6 +329,10 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
 
   private get pidFile(): string {
     return join(this.runDir, PID_FILE);
+  }
+
+  private get openvpnLog(): string {
+    return join(this.runDir, OPENVPN_LOG_FILE);
   }
 
   private isCurrent(gen: number): boolean {
@@ -398,11 +435,15 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     if (!this.isCurrent(gen)) return;
     const password = randomBytes(24).toString('hex');
     const ciphers = driver === 'dco' && this.profileText !== null ? dcoCiphers(this.profileText) : null;
-    const args = buildOptions(target.path, port, driver, ciphers, this.remoteAddresses !== null);
+    const args = buildOptions(target.path, port, driver, ciphers, this.openvpnLog, this.remoteAddresses !== null);
+    this.managementUp = false;
     this.attempt = { configId: target.id, path: target.path, driver };
     this.setStatus({ detail: 'Starting engine', driver });
     this._log(`[tarnwick] Starting openvpn.exe via ${this.serviceName} (driver: ${driver})`);
 
+    // a log left by an earlier launch must not speak for this one
+    await fsp.unlink(this.openvpnLog).catch(() => { /* none there */ });
+    if (!this.isCurrent(gen)) return;
     let proc: EngineProcess;
     try {
       proc = await this._launch(dirname(target.path), args, `${password}\n`, verified);
@@ -456,7 +497,22 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
       // already gone
     }
     this._log('[tarnwick] openvpn.exe exited');
-    const next = !this.flags.cancelled && !this.flags.connectedOnce && !this.flags.authFailed && this.attempt ? this._nextDriver() : null;
+    let refused = false;
+    if (!this.managementUp && !this.flags.cancelled) {
+      const early = earlyStopReason(readTail(this.openvpnLog, MAX_LOG_READ));
+      for (const line of early.lines) this._log(line);
+      if (early.reason !== null) {
+        this.flags.lastError = early.reason;
+        refused = true;
+      }
+    }
+    try {
+      unlinkSync(this.openvpnLog);
+    } catch {
+      // none written
+    }
+    // a profile OpenVPN refuses is refused on the other driver too
+    const next = !refused && !this.flags.cancelled && !this.flags.connectedOnce && !this.flags.authFailed && this.attempt ? this._nextDriver() : null;
     if (!next || !this.attempt) {
       this._finish();
       return;
@@ -662,6 +718,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     });
     this.mgmt = client;
     await client.connect(port, password);
+    if (this.mgmt === client) this.managementUp = true;
   }
 
   /** Queues one management command; dropped when there is no connection for this process. */

@@ -14,7 +14,8 @@ const MAX_DIALOG_FILE = 1_048_576;
 export interface ConfigCatalog {
   /** Which config ids this catalog can hold. */
   readonly idRule: RegExp;
-  importText(name: string, text: string): { name: string };
+  /** `files` holds the files dropped along with the profile, for the ones it names. */
+  importText(name: string, text: string, files?: ReadonlyArray<{ name: string; data: Buffer }>): { name: string };
   /**
    * Imports a file chosen in the dialog (already checked to be a small regular file). A file that
    * cannot be read fails with "The file could not be read", never with the system's text.
@@ -36,9 +37,9 @@ export interface ConfigOpsDeps {
 export function registerConfigOps(reg: OperationRegistry, deps: ConfigOpsDeps): void {
   const { catalog, connections } = deps;
 
-  const importOne = (name: string, text: string): ImportResult => {
+  const importOne = (name: string, text: string, files: ReadonlyArray<{ name: string; data: Buffer }>): ImportResult => {
     try {
-      return { ok: true, name: catalog.importText(name, text).name };
+      return { ok: true, name: catalog.importText(name, text, files).name };
     } catch (err) {
       return { ok: false, name, error: message(err) };
     }
@@ -46,10 +47,17 @@ export function registerConfigOps(reg: OperationRegistry, deps: ConfigOpsDeps): 
 
   reg.register('importFiles', (files) => {
     if (!Array.isArray(files) || files.length > MAX_IMPORT) throw new Error('Bad import');
+    // files dropped along with the profiles, in Base64, for the profiles that name them
+    const dropped: Array<{ name: string; data: Buffer }> = [];
+    for (const f of files) {
+      if (isRecord(f) && typeof f.name === 'string' && typeof f.data === 'string' && typeof f.text !== 'string') {
+        dropped.push({ name: f.name, data: Buffer.from(f.data, 'base64') });
+      }
+    }
     const results: ImportResult[] = [];
     for (const f of files) {
       if (!isRecord(f) || typeof f.name !== 'string' || typeof f.text !== 'string') continue;
-      results.push(importOne(f.name, f.text));
+      results.push(importOne(f.name, f.text, dropped));
     }
     deps.pushConfigs();
     return results;
