@@ -1,11 +1,14 @@
 // Whole-program figures: the core's resident memory while idle with the window open, idle CPU in
-// demo mode while connected (graph, globe and byte counters all running), and the page's heap then.
+// demo mode while connected (graph, globe and byte counters all running) against the bare browser
+// and against the globe's floor (a bare page drawing the same dots at the same rate), CPU with the
+// window hidden, and the page's heap.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { GLOBE_FPS } from '../src/renderer/rules/globe-math.js';
 import { startInProcess } from '../test/app/harness.js';
 import { openBlank } from '../test/renderer/harness.js';
 import { type Figure, round } from './harness.js';
@@ -99,6 +102,95 @@ async function heapFigures(work: string): Promise<Figure[]> {
   }
 }
 
+/**
+ * The globe's floor: a bare browser showing a page with nothing but a 240 px canvas that draws the
+ * globe's load (632 turned squares in depth bands and a radial glow) at the globe's frame rate.
+ */
+function floorPage(fps: number): string {
+  const script = `
+    const c = document.querySelector('canvas');
+    const s = 240, dpr = devicePixelRatio || 1;
+    c.width = c.height = s * dpr;
+    const ctx = c.getContext('2d');
+    const dots = [];
+    for (let d = -84; d <= 84; d += 8) {
+      const a = d * Math.PI / 180, n = Math.max(1, Math.round(44 * Math.cos(a)));
+      for (let j = 0; j < n; j++) dots.push([a, j / n * 2 * Math.PI]);
+    }
+    let spin = 0;
+    setInterval(() => {
+      spin += 0.24 / ${fps};
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.globalAlpha = 1;
+      ctx.clearRect(0, 0, s, s);
+      const g = ctx.createRadialGradient(s / 2, s / 2, 20, s / 2, s / 2, s / 2);
+      g.addColorStop(0, 'rgba(59,130,246,1)');
+      g.addColorStop(1, 'rgba(59,130,246,0)');
+      ctx.globalAlpha = 0.34;
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, s, s);
+      const bands = Array.from({ length: 32 }, () => []);
+      for (const [a, o] of dots) {
+        const p = o + spin, z = Math.cos(a) * Math.cos(p);
+        if (z < -0.15) continue;
+        bands[Math.min(31, Math.round((z + 1) / 2 * 31))].push([s / 2 + Math.cos(a) * Math.sin(p) * 0.42 * s, s / 2 - Math.sin(a) * 0.42 * s, (1.4 + 3.2 * (z + 1) / 2) / 2, p]);
+      }
+      bands.forEach((band, j) => {
+        ctx.globalAlpha = Math.min(1, (0.25 + 0.75 * j / 31) * 1.1);
+        ctx.fillStyle = 'rgb(' + Math.round(37 + 149 * j / 31) + ',' + Math.round(99 + 131 * j / 31) + ',255)';
+        ctx.beginPath();
+        for (const [x, y, h, p] of band) {
+          const ux = h * Math.cos(p), uy = h * Math.sin(p);
+          ctx.moveTo(x + ux - uy, y + uy + ux);
+          ctx.lineTo(x - ux - uy, y - uy + ux);
+          ctx.lineTo(x - ux + uy, y - uy - ux);
+          ctx.lineTo(x + ux + uy, y + uy - ux);
+          ctx.closePath();
+        }
+        ctx.fill();
+      });
+    }, ${1000 / fps});`;
+  return `<!doctype html><html><body style="margin:0;background:#08101f"><canvas style="width:240px;height:240px"></canvas><script>${script}</script></body></html>`;
+}
+
+/** A bare browser (headless, the window's size) showing one page, as a child process with its own tree. */
+function bareBrowser(work: string, env: NodeJS.ProcessEnv, profile: string, html: string | null): ChildProcess {
+  const target = html === null ? 'about:blank' : `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
+  return spawn(process.execPath, ['--input-type=module', '-e', `
+    import { chromium } from 'playwright-core';
+    import { findBrowser } from ${JSON.stringify(join(distRoot, 'src/main/platform/window-host-chromium.js'))};
+    const ctx = await chromium.launchPersistentContext(${JSON.stringify(join(work, profile))}, { executablePath: findBrowser(), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--window-size=1100,780'] });
+    await (ctx.pages()[0] ?? await ctx.newPage()).goto(${JSON.stringify(target)});
+    process.on('SIGTERM', async () => { await ctx.close(); process.exit(0); });
+  `], { stdio: 'ignore', cwd: distRoot, env });
+}
+
+/**
+ * The whole app's CPU share with its window hidden, in demo mode while connected: the core runs in
+ * this process, so the share is this process's and its browser's. A headless window cannot be
+ * minimized for real (the browser keeps it visible), so the page is told what a minimized window
+ * tells it: its visibility reads "hidden" and the change event fires. A real hidden window also
+ * stops the browser's own frames, so this is an upper bound.
+ */
+async function hiddenShare(work: string): Promise<number> {
+  const run = await startInProcess(['--demo'], { data: join(work, 'hidden-data') });
+  try {
+    await run.host.minimize().catch(() => undefined);
+    await run.page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await sleep(SETTLE_MS);
+    const pids = tree(process.pid);
+    const t0 = cpuSeconds(pids);
+    await sleep(MEASURE_MS);
+    return (cpuSeconds(pids) - t0) / (MEASURE_MS / 1000);
+  } finally {
+    await run.stop();
+  }
+}
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve();
@@ -119,15 +211,13 @@ export async function bench(): Promise<Figure[]> {
     const bareRss = rssKiB(bareNode.pid as number);
     await stop(bareNode);
 
-    const bareBrowser = spawn(process.execPath, ['--input-type=module', '-e', `
-      import { chromium } from 'playwright-core';
-      import { findBrowser } from ${JSON.stringify(join(distRoot, 'src/main/platform/window-host-chromium.js'))};
-      const ctx = await chromium.launchPersistentContext(${JSON.stringify(join(work, 'bare-profile'))}, { executablePath: findBrowser(), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ['--window-size=1100,780'] });
-      await (ctx.pages()[0] ?? await ctx.newPage()).goto('about:blank');
-      process.on('SIGTERM', async () => { await ctx.close(); process.exit(0); });
-    `], { stdio: 'ignore', cwd: distRoot, env });
-    const bare = await idleShare(bareBrowser);
-    await stop(bareBrowser);
+    const blank = bareBrowser(work, env, 'bare-profile', null);
+    const bare = await idleShare(blank);
+    await stop(blank);
+
+    const floorRun = bareBrowser(work, env, 'floor-profile', floorPage(GLOBE_FPS));
+    const floor = await idleShare(floorRun);
+    await stop(floorRun);
 
     const app = spawn(process.execPath, [MAIN, '--demo'], { stdio: 'ignore', env });
     const share = await idleShare(app);
@@ -140,6 +230,9 @@ export async function bench(): Promise<Figure[]> {
       { name: 'core_idle_cpu_pct', value: round(share.root * 100) },
       { name: 'app_idle_cpu_pct', value: round(share.tree * 100) },
       { name: 'app_idle_cpu_vs_bare_browser', value: round(share.tree / Math.max(bare.tree, 0.001)) },
+      { name: 'globe_floor_cpu_pct', value: round(floor.tree * 100) },
+      { name: 'app_idle_vs_globe_floor', value: round(share.tree / Math.max(floor.tree, 0.001)) },
+      { name: 'app_hidden_cpu_pct', value: round((await hiddenShare(work)) * 100) },
       ...(await heapFigures(work)),
     ];
   } finally {

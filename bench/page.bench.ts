@@ -1,6 +1,6 @@
-// The page's two drawing surfaces in headless Chromium: what the globe costs per display frame
-// against an empty animation-frame loop on the same page (CPU of the whole browser, all its
-// processes, per frame), and the speed graph's full redraw.
+// The page's two drawing surfaces in headless Chromium: what the running globe costs per display
+// frame against an empty animation-frame loop on the same page (CPU of the whole browser, all its
+// processes, per frame), the time of one globe drawing, and the speed graph's full redraw.
 import { readFileSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { round, type Figure } from './harness.js';
@@ -50,7 +50,7 @@ export async function bench(): Promise<Figure[]> {
   try {
     if (browserCpuSeconds() === 0) throw new Error('no browser process found');
     await h.page.evaluate(`(async () => {
-      const { Globe } = await import('./globe.js');
+      const { Globe } = await import('./widgets/globe.js');
       const canvas = document.createElement('canvas');
       // the globe's side in the default window
       canvas.style.width = '193px';
@@ -58,16 +58,17 @@ export async function bench(): Promise<Figure[]> {
       document.body.append(canvas);
       const proto = Globe.prototype;
       const draw = proto.draw;
-      const t = (globalThis.__bench = { frames: 0, drawMs: 0, draws: 0, on: true });
-      // the same page and loop with and without the globe's drawing
+      const t = (globalThis.__bench = { frames: 0, drawMs: 0, draws: 0 });
       proto.draw = function () {
-        if (!t.on) return;
         const t0 = performance.now();
         draw.call(this);
         t.drawMs += performance.now() - t0;
         t.draws++;
       };
-      new Globe(canvas).setState('connected');
+      // the same page and loop with and without the globe running (it draws from its own timer)
+      const globe = (globalThis.__globe = new Globe(canvas));
+      globe.setState('connected');
+      globe.start();
       const count = () => { t.frames++; requestAnimationFrame(count); };
       requestAnimationFrame(count);
     })()`);
@@ -75,7 +76,7 @@ export async function bench(): Promise<Figure[]> {
     const perFrame: Record<'empty' | 'globe', number[]> = { empty: [], globe: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (const mode of ['empty', 'globe'] as const) {
-        await h.page.evaluate(`globalThis.__bench.on = ${mode === 'globe'}`);
+        await h.page.evaluate(mode === 'globe' ? 'globalThis.__globe.start()' : 'globalThis.__globe.stop()');
         await sleep(200);
         const f0 = (await h.page.evaluate('globalThis.__bench.frames')) as number;
         const c0 = browserCpuSeconds();
@@ -88,7 +89,7 @@ export async function bench(): Promise<Figure[]> {
     const draw = (await h.page.evaluate('globalThis.__bench.drawMs / Math.max(1, globalThis.__bench.draws)')) as number;
 
     const graph = (await h.page.evaluate(`(async () => {
-      const { SpeedGraph } = await import('./speed-graph.js');
+      const { SpeedGraph } = await import('./widgets/speed-graph.js');
       const wrap = document.createElement('div');
       wrap.style.position = 'relative';
       // the graph's size in the default window

@@ -3,6 +3,7 @@
 import { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent } from './events.js';
 import type {
   AttackHistory, ByteCounters, ConfigRecord, CredentialsRequest, LiveView, NetwatchState, ShieldState, StatusRecord,
+  UpdatePublicState,
 } from './records.js';
 
 export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
@@ -10,7 +11,7 @@ export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
 export type {
   AttackHistory, AttackRecord, ByteCounters, ConfigRecord, ConfigSource, CredentialsRequest, Driver, EndedAttack,
   FeedSample, LastAttack, LiveEntry, LiveLocation, LiveRelayState, LiveView, NetwatchState, Phase, RunningAttack,
-  ShieldState, ShieldWindow, StatusRecord, StoredConfig,
+  ShieldState, ShieldWindow, StatusRecord, StoredConfig, UpdatePhase, UpdatePublicState,
 } from './records.js';
 
 /** The credentials request event: the engine's request and whether an answer can be saved. */
@@ -30,7 +31,7 @@ export type StartView = 'home' | 'locations' | 'attacks' | 'logs' | 'settings' |
 
 // Records whose fields belong to the component that makes them; the page reads them as they come.
 export type PublicSettings = Readonly<Record<string, unknown>>;
-export type UpdateState = Readonly<Record<string, unknown>>;
+export type UpdateState = UpdatePublicState;
 export type AccountSnapshot = Readonly<Record<string, unknown>>;
 export type HomeIpBanner = Readonly<Record<string, unknown>>;
 export type HomeIpMoveInfo = Readonly<Record<string, unknown>>;

@@ -22,6 +22,31 @@ describe('number texts', () => {
     ]);
   });
 
+  it('sends every one-decimal tie of the exact input up, in bytes and in bits', () => {
+    // 1.05 to 99.95 of a unit (990 ties), and 100.5 to 999.5 of one where no decimal shows
+    const oneDecimal = Array.from({ length: 990 }, (_, k) => 10 + k);
+    const whole = Array.from({ length: 900 }, (_, k) => 100 + k);
+    const shown = (tenths: number): string => `${Math.floor(tenths / 10)}.${tenths % 10}`;
+    const misses: string[] = [];
+    const check = (got: string, want: string): void => {
+      if (got !== want) misses.push(`${got} (want ${want})`);
+    };
+    const units = ['KB', 'MB', 'GB', 'TB', 'PB'];
+    for (const [i, unit] of units.entries()) {
+      const size = 1000 ** (i + 1);
+      for (const t of oneDecimal) check(formatBytes(((t * 10 + 5) * size) / 100), `${shown(t + 1)} ${unit}`);
+      // 999.5 reads 1000 and so moves up a unit, except in the last one
+      for (const w of whole) check(formatBytes(((w * 10 + 5) * size) / 10), w + 1 < 1000 || i === units.length - 1 ? `${w + 1} ${unit}` : `1.0 ${units[i + 1]}`);
+    }
+    for (const [i, unit] of ['Kbps', 'Mbps', 'Gbps'].entries()) {
+      const size = 1000 ** (i + 1);
+      for (const t of [...oneDecimal, ...whole.map((w) => w * 10)]) check(formatBits(((t * 10 + 5) * size) / 100), `${shown(t + 1)} ${unit}`);
+    }
+    assert.deepEqual(misses, []);
+    table(formatBytes, [[[1150], '1.2 KB'], [[1149.9999], '1.1 KB'], [[1150.0001], '1.2 KB'], [[100_500], '101 KB'], [[999_500], '1.0 MB']]);
+    table(formatBits, [[[1150], '1.2 Kbps'], [[1149.999], '1.1 Kbps'], [[2.45e9], '2.5 Gbps']]);
+  });
+
   it('formatSpeed', () => {
     table(formatSpeed, [[[2048], '2.0 KB/s'], [[0], '0 B/s'], [[-1], '0 B/s']]);
   });

@@ -76,24 +76,42 @@ function wholeSeconds(s: unknown): number {
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
-// toFixed picks the nearest value of the exact input and, on a tie, the larger one.
-const fixed1 = (n: number): string => n.toFixed(1);
+
+/** 1000 to the power of each unit index, exact. */
+const UNIT_SIZE = [1, 1e3, 1e6, 1e9, 1e12, 1e15] as const;
+
+/**
+ * n / 10^exp rounded to a whole number, an exact half going up, for n of at least 0. It works on
+ * integers: a quotient taken in floating point can land a hair below a tie (1150 / 1000 is
+ * 1.149999…) and round it down. For exp >= 1 a tie needs a whole n, so the whole part decides.
+ */
+function roundScaled(n: number, exp: number): bigint {
+  const whole = BigInt(Math.floor(n));
+  const d = 10n ** BigInt(exp);
+  const q = whole / d;
+  return 2n * (whole % d) >= d ? q + 1n : q;
+}
+
+/** n / 1000^unit fixed to `decimals` (0 or 1) decimals, from the exact n. */
+function fixedIn(n: number, unit: number, decimals: 0 | 1): { text: string; scaled: bigint } {
+  const scaled = roundScaled(n, 3 * unit - decimals);
+  const text = decimals === 0 ? scaled.toString() : `${scaled / 10n}.${scaled % 10n}`;
+  return { text, scaled };
+}
 
 export function formatBytes(bytes: unknown): string {
   let n = typeof bytes === 'number' ? bytes : Number(bytes);
   if (!Number.isFinite(n) || n < 0) n = 0;
   const last = UNITS.length - 1;
   let i = 0;
-  while (n >= 1000 && i < last) {
-    n /= 1000;
-    i++;
-  }
+  while (i < last && n >= (UNIT_SIZE[i + 1] as number)) i++;
   if (i === 0) return `${Math.round(n)} B`;
-  let text = n >= 100 ? n.toFixed(0) : fixed1(n);
+  const decimals = n >= 100 * (UNIT_SIZE[i] as number) ? 0 : 1;
+  let { text, scaled } = fixedIn(n, i, decimals);
   // 999.96 KB reads 1.0 MB, never 1000 KB
-  if (Number(text) >= 1000 && i < last) {
+  if (decimals === 0 && scaled >= 1000n && i < last) {
     i++;
-    text = fixed1(n / 1000);
+    ({ text, scaled } = fixedIn(n, i, 1));
   }
   return `${text} ${UNITS[i]}`;
 }
@@ -169,9 +187,9 @@ export function formatAgo(seconds: unknown): string {
 
 export function formatBits(bps: unknown): string {
   if (typeof bps !== 'number' || !Number.isFinite(bps) || bps <= 0) return '0 bps';
-  if (bps >= 1e9) return `${fixed1(bps / 1e9)} Gbps`;
-  if (bps >= 1e6) return `${fixed1(bps / 1e6)} Mbps`;
-  if (bps >= 1e3) return `${fixed1(bps / 1e3)} Kbps`;
+  if (bps >= 1e9) return `${fixedIn(bps, 3, 1).text} Gbps`;
+  if (bps >= 1e6) return `${fixedIn(bps, 2, 1).text} Mbps`;
+  if (bps >= 1e3) return `${fixedIn(bps, 1, 1).text} Kbps`;
   return `${Math.round(bps)} bps`;
 }
 

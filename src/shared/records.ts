@@ -216,3 +216,21 @@ export interface AttackHistory {
   ok: boolean;
   errors: string[];
 }
+
+export type UpdatePhase = 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'installing' | 'error';
+
+/** The updater's state as the page sees it: no paths, no URLs. */
+export interface UpdatePublicState {
+  phase: UpdatePhase;
+  /** The running version. */
+  current: string;
+  version: string | null;
+  notes: string;
+  required: boolean;
+  /** Download progress from 0 to 1. */
+  progress: number | null;
+  error: string | null;
+  errorCode: string | null;
+  /** Unix ms of the last finished check. */
+  checkedAt: number | null;
+}

@@ -72,8 +72,9 @@ describe('demo mode as the page shows it', { skip, timeout: 120_000 }, () => {
     });
 
     test('the speed graph holds a whole minute from the start, and the tiles show the traffic', async () => {
-      // the oldest point sits on the left edge only when the seed filled all 61 points
-      assert.equal((await hoverGraph(run.page, 0))[0], '1m 00s ago');
+      // the oldest point sits on the left edge only when the seed filled all 61 points; its age
+      // counts from its own time, so it reads a minute and the seconds since the newest report
+      assert.match((await hoverGraph(run.page, 0))[0] ?? '', /^1m 0\ds ago$/);
       // (the very first seed sample has no speed of its own; the ones after it do)
       assert.match((await hoverGraph(run.page, 0.5))[1] ?? '', /^Download[\d.]+ MB\/s \([\d.]+ Mbps\)$/);
       assert.notEqual(await text(run.page, 'speedMax'), '0 B/s');
@@ -83,10 +84,12 @@ describe('demo mode as the page shows it', { skip, timeout: 120_000 }, () => {
       assert.match(await text(run.page, 'tileUpSpeed'), /^[\d.]+ MB\/s$/);
     });
 
-    test('pressing another row while connected marks it as viewed and keeps the card on the tunnel', async () => {
+    test('pressing another row while connected keeps the card on the tunnel and promises no server panel', async () => {
       await run.page.click('#locList .loc-row[data-id="demo000000000004"]');
-      assert.deepEqual(await texts(run.page, '#locList .loc-row.viewing .loc-name'), ['Dallas, TX']);
-      assert.equal(await run.page.getAttribute('#locList .loc-row.viewing', 'title'), "Showing this server's live traffic and CPU");
+      // the "viewing" look and its tooltip promise the server traffic panel, which does not show
+      assert.equal(await run.page.isHidden('#netwatchPanel'), true);
+      assert.deepEqual(await texts(run.page, '#locList .loc-row.viewing .loc-name'), []);
+      assert.equal(await run.page.getAttribute('#locList .loc-row[data-id="demo000000000004"]', 'title'), null);
       assert.deepEqual(await texts(run.page, '#locList .loc-row.selected .loc-name'), ['Vint Hill, VA']);
       const card = await statusCard(run.page);
       assert.deepEqual([card.name, card.pill, card.button], ['Vint Hill, VA', 'Connected', 'Disconnect']);

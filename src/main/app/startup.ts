@@ -11,6 +11,7 @@ import { ConfigStore } from '../configs/config-store.js';
 import { parseOvpn } from '../configs/ovpn-parser.js';
 import { Credentials, Settings } from '../configs/settings.js';
 import { DEMO_START_CONFIG_ID, DemoSimulator } from '../demo/demo.js';
+import { buildActivity, DiscordPresence, effectiveShowIp, resolveClientId } from '../integrations/discord-presence.js';
 import { DemoCatalog, DemoEngine, DemoLatency, DemoMonitors } from '../demo/substitutes.js';
 import * as killswitch from '../killswitch/killswitch.js';
 import type { AppFolders } from '../platform/app.js';
@@ -21,7 +22,7 @@ import { LatencyProbes } from '../tunnel/latency.js';
 import { initialStatus } from '../tunnel/status.js';
 import { MainWindow } from '../window/window.js';
 import { Bridge } from './bridge.js';
-import { LINKS } from './build-config.js';
+import { LINKS, STORE_ORIGIN } from './build-config.js';
 import { StoreCatalog } from './catalog.js';
 import type { CommandLine } from './command-line.js';
 import { ConnectionControl, type ConnectionEngine, type ConnectionStore } from './connection.js';
@@ -36,7 +37,10 @@ import { registerSettingsOps } from './ops/settings.js';
 import { registerStateOps } from './ops/state.js';
 import { registerTunnelOps } from './ops/tunnel.js';
 import { registerUpdateOps } from './ops/updates.js';
+import { OverlayControl } from './overlay-control.js';
 import { APP_INDEX, serveApp } from './page-scheme.js';
+import { setupUpdater } from './updater-setup.js';
+import type { Updater } from '../updates/updater.js';
 
 export interface AppOptions {
   cli: CommandLine;
@@ -101,6 +105,10 @@ export class TarnwickApp {
   killSwitch: killswitch.KillSwitchControl | null = null;
   demo: DemoSimulator | null = null;
   window: MainWindow | null = null;
+  /** The Discord activity; none in demo mode. */
+  discord: DiscordPresence | null = null;
+  overlay: OverlayControl | null = null;
+  updater: Updater | null = null;
   private readonly quitter: Quitter;
   private readyDone = false;
   private exitCode = 0;
@@ -140,6 +148,9 @@ export class TarnwickApp {
     const settings = (this.settings = new Settings(folders.data));
     if (cli.demo) settings.set('hideServerIp', cli.demoHideIp);
     const credentials = (this.credentials = new Credentials(folders.data, this.platform.secureStorage()));
+    if (!cli.demo) {
+      this.discord = this.lifetime.add('Discord activity', new DiscordPresence({ clientId: resolveClientId(settings.get().discordClientId), log }), { rank: 4 });
+    }
     const { catalog, tunnel, latency, monitors, killSwitch: ks, demo } = cli.demo
       ? this.demoParts()
       : this.realParts(store, new StoreCatalog({ store, credentials }));
@@ -157,6 +168,7 @@ export class TarnwickApp {
         updateTray: () => this.updateTray(),
         ...(monitors ? { updateShieldWatch: (s: StatusRecord) => monitors.updateShieldWatch(s), updateNetwatchWatch: (s: StatusRecord) => monitors.updateNetwatchWatch(s) } : {}),
         ...(ks ? { syncDnsRule: (s: StatusRecord) => ks.syncDnsRule(s) } : {}),
+        syncDiscord: () => this.syncDiscord(),
       },
       log,
     }));
@@ -228,11 +240,26 @@ export class TarnwickApp {
       settings,
       killSwitch: ks ? { enable: () => ks.killSwitchEnableFor(connections.killSwitchConfig()), disable: () => killswitch.disable() } : null,
       setLaunchAtStartup: (on) => window.setLaunchAtStartup(on),
+      setOverlaySetting: (key, value) => this.overlay?.setSetting(key, value) ?? Promise.resolve(),
+      syncDiscord: () => this.syncDiscord(),
       log,
     });
     registerDesktopOps(reg, { window: window.controls, shell: window.shell, links: LINKS, engineDir: folders.engine });
-    registerUpdateOps(reg);
-    registerOverlayOps(reg, { settings, writeClipboard: (text) => window.shell.writeClipboard(text) });
+    const overlay = (this.overlay = this.lifetime.add('overlay', new OverlayControl({
+      settings,
+      status: () => connections.currentStatus(),
+      config: (id) => connections.getConfig(id),
+      log,
+    }), { rank: 3 }));
+    registerUpdateOps(reg, {
+      updater: () => this.updater,
+      quitSoon: (ms) => void timers.sleep(ms).then(() => this.requestQuit()),
+    });
+    registerOverlayOps(reg, {
+      overlay,
+      writeClipboard: (text) => window.shell.writeClipboard(text),
+      openExternal: (url) => window.shell.openExternal(url),
+    });
     registerMonitorOps(reg, { attacks: demo ? { load: () => demo.simulator.demoAttacks() } : null });
     registerAccountOps(reg, { account: NO_ACCOUNT, connections });
     registerHomeIpOps(reg);
@@ -240,8 +267,18 @@ export class TarnwickApp {
     await window.create();
     // the tray and the dot show the real state from the first show, also after a demo connect
     this.updateTray();
-    // an update URL override counts only in development runs
-    if (cli.updateUrl !== null && folders.mode === 'installed') log('[update] --update-url is ignored in production builds');
+    const updater = (this.updater = setupUpdater({ cli, folders, version: this.version, log, onState: (u) => state.send('update', u) }));
+    if (updater) {
+      this.lifetime.add('updater', updater, { rank: 1 });
+      await updater.load();
+      updater.start();
+      if (cli.updateUrl !== null && folders.mode === 'development') void updater.check().catch(() => undefined);
+    }
+    // a taken port must not keep failing at every start
+    overlay.apply().catch((err: unknown) => {
+      log(`[overlay] ${(err as Error).message}`);
+      settings.set('overlayEnabled', false);
+    });
     this.readyDone = true;
 
     if (!cli.demo) {
@@ -318,7 +355,7 @@ export class TarnwickApp {
       marketing: cli.screenshot !== null,
       killSwitchPreview: preview,
       status: connections?.currentStatus() ?? initialStatus(),
-      update: null,
+      update: this.updater?.publicState() ?? null,
       accountAvailable: NO_ACCOUNT.available,
       logs: this.state.logs.tail(1000),
       savedCredentials: cli.demo ? [] : configs.filter((c) => this.credentials?.has(c.id)).map((c) => c.id),
@@ -328,8 +365,33 @@ export class TarnwickApp {
       live: this.state.live,
       startView: cli.startView,
       canRemember: cli.demo ? true : this.credentials?.available() ?? false,
-      discordAvailable: false,
+      discordAvailable: this.discord?.available ?? false,
     };
+  }
+
+  /** The Discord activity follows the tunnel and the sharing settings; it never waits for Discord. */
+  syncDiscord(): void {
+    const discord = this.discord;
+    const connections = this.connections;
+    const settings = this.settings?.get();
+    if (!discord || !connections || !settings) return;
+    try {
+      const status = connections.currentStatus();
+      if (settings.discordShare !== true || status.phase !== 'connected' || status.since === null) {
+        discord.update(null);
+        return;
+      }
+      const config = status.configId ? connections.getConfig(status.configId) : null;
+      discord.update(buildActivity({
+        config: config ? { host: config.host, port: config.port, proto: config.proto } : null,
+        since: status.since,
+        showIp: effectiveShowIp(settings),
+        remoteHost: status.remoteIp,
+        storeOrigin: STORE_ORIGIN,
+      }));
+    } catch (err) {
+      this.pushLog(`[discord] ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   pushConfigs(): void {

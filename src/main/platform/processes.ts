@@ -5,6 +5,8 @@ export interface RunResult {
   code: number;
   stdout: string;
   stderr: string;
+  /** The program was killed at the time-out. */
+  timedOut?: boolean;
 }
 
 export interface RunOptions {
@@ -36,7 +38,7 @@ export function run(program: string, args: readonly string[], timeoutMs = 30_000
       if (done) return;
       done = true;
       clearTimeout(timer);
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut });
     };
     const timer = setTimeout(() => {
       timedOut = true;

@@ -52,7 +52,9 @@ function rig() {
   });
   const dir = mkdtempSync(join(top, 'data-'));
   const settings = new Settings(dir);
-  registerSettingsOps(bridge, { settings, killSwitch: null, setLaunchAtStartup: async () => undefined, log: () => undefined });
+  registerSettingsOps(bridge, {
+    settings, killSwitch: null, setLaunchAtStartup: async () => undefined, setOverlaySetting: async (k, v) => { settings.set(k, v); }, log: () => undefined,
+  });
   const call = (name: BridgeOperation, ...args: unknown[]) => bridge.dispatch({ frameUrl: APP, name, args });
   return { call, calls, settings, dir };
 }

@@ -3,6 +3,7 @@ import type { PublicSettings } from '../../../shared/bridge.js';
 import type { OperationRegistry } from '../bridge.js';
 
 const OVERLAY_KEYS = new Set(['overlayEnabled', 'overlayPort', 'overlayStyle', 'overlayShowLocation']);
+const DISCORD_KEYS = new Set(['discordShare', 'discordShowIp', 'hideServerIp']);
 
 export interface SettingsOpsDeps {
   settings: {
@@ -18,6 +19,10 @@ export interface SettingsOpsDeps {
     disable(): Promise<{ ok: boolean; error?: string }>;
   } | null;
   setLaunchAtStartup(enabled: boolean): Promise<void>;
+  /** Stores an overlay key and makes the overlay server follow it, or puts the old value back. */
+  setOverlaySetting(key: string, value: unknown): Promise<void>;
+  /** The Discord activity follows the sharing settings; absent where there is none. */
+  syncDiscord?(): void;
   log(line: string): void;
 }
 
@@ -26,8 +31,7 @@ export function registerSettingsOps(reg: OperationRegistry, deps: SettingsOpsDep
     deps.settings.assertPublicKey(key);
     const settings = deps.settings;
     if (OVERLAY_KEYS.has(key)) {
-      // the stream overlay is not part of this build yet: store the choice only
-      settings.set(key, value);
+      await deps.setOverlaySetting(key, value);
       return settings.getPublic();
     }
     // refuse a bad key or value before any side effect runs
@@ -43,6 +47,7 @@ export function registerSettingsOps(reg: OperationRegistry, deps: SettingsOpsDep
     }
     if (key === 'launchAtStartup') await deps.setLaunchAtStartup(value === true);
     settings.set(key, value);
+    if (DISCORD_KEYS.has(key)) deps.syncDiscord?.();
     return settings.getPublic();
   });
 }

@@ -1,6 +1,6 @@
 // The speed graph's rules: byte counters to speeds, the scale, shading spans, hover hits and the
 // tooltip. No DOM here.
-import { formatAgo, formatBits, formatSpeed, rateFromHistory, sampleIndexAt, spanIndexes } from '../shared/format.js';
+import { formatAgo, formatBits, formatSpeed, rateFromHistory, sampleIndexAt, spanIndexes } from '../../shared/format.js';
 
 /** One-second steps across the width; a full series has WINDOW + 1 points, edge to edge. */
 export const WINDOW = 60;
@@ -197,23 +197,29 @@ export interface SpeedHit {
   };
 }
 
+/**
+ * The point under the pointer and what the tooltip says of it. Its age counts from the point's own
+ * time to `now`: after a disconnect the newest point is as old as the tunnel's last report.
+ */
 export function hoverHit(
   hover: { x: number; y: number } | null,
   series: { down: readonly number[]; up: readonly number[]; times: readonly number[] },
   windows: readonly ShadeWindow[],
   w: number,
+  now: number,
 ): { index: number; hit: SpeedHit } | null {
   if (!hover) return null;
   const n = series.down.length;
   const index = sampleIndexAt(hover.x, w, n, WINDOW);
   if (index < 0) return null;
-  const win = attackAt(windows, series.times[index] as number);
+  const t = series.times[index] as number;
+  const win = attackAt(windows, t);
   return {
     index,
     hit: {
       down: series.down[index] as number,
       up: series.up[index] as number,
-      secondsAgo: n - 1 - index,
+      secondsAgo: Math.max(0, (now - t) / 1000),
       x: pointX(index, n, w),
       y: hover.y,
       attack: win

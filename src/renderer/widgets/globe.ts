@@ -1,5 +1,21 @@
-// The rotating dot globe of the Home view. It mirrors the connection phase only.
-import { BANDS, HIDDEN_BAND, brightness, buildDots, dotAlpha, glowAlpha, layoutDots, newDotFrame, phaseTarget, stepMotion, type DotFrame, type GlobeDots } from './globe-math.js';
+// The rotating dot globe of the Home view. It mirrors the connection phase only. It is drawn from a
+// timer of its own, and only while it is on screen.
+import {
+  BANDS,
+  GLOBE_FRAME_MS,
+  HIDDEN_BAND,
+  SETTLE_S,
+  advanceMotion,
+  brightness,
+  buildDots,
+  dotAlpha,
+  glowAlpha,
+  layoutDots,
+  newDotFrame,
+  phaseTarget,
+  type DotFrame,
+  type GlobeDots,
+} from '../rules/globe-math.js';
 
 function bandColour(depth: number): string {
   // deep blue at the rim to pale sky blue in front
@@ -27,8 +43,7 @@ export class Globe {
   private readonly order: Uint16Array;
   private readonly bandStart = new Uint16Array(BANDS);
   private readonly bandNext = new Uint16Array(BANDS);
-  /** False while the surface is not on screen (another view shows): nothing to draw then. */
-  private onScreen = true;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly canvas: HTMLCanvasElement) {
     this.dots = buildDots();
@@ -38,18 +53,33 @@ export class Globe {
     this.last = performance.now();
     this.resize();
     if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.resize()).observe(canvas);
-    if (typeof IntersectionObserver === 'function') {
-      new IntersectionObserver((entries) => {
-        for (const e of entries) this.onScreen = e.isIntersecting;
-      }).observe(canvas);
-    }
-    requestAnimationFrame(this.frame);
   }
 
   setState(phase: string): void {
     const t = phaseTarget(phase);
     this.target = t.target;
     this.pulse = t.pulse;
+  }
+
+  /** Starts drawing (the globe is on screen); the time it was away is made up, so it shows the right level. */
+  start(): void {
+    if (this.timer !== null) return;
+    const now = performance.now();
+    advanceMotion(this, (now - this.last) / 1000, now, SETTLE_S);
+    this.last = now;
+    this.draw();
+    this.timer = setInterval(this.frame, GLOBE_FRAME_MS);
+  }
+
+  /** Stops drawing while the globe is off screen: another view, or the window minimized or hidden. */
+  stop(): void {
+    if (this.timer === null) return;
+    clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
   }
 
   resize(): void {
@@ -61,14 +91,16 @@ export class Globe {
     this.canvas.width = Math.max(1, Math.round(side * dpr));
     this.canvas.height = Math.max(1, Math.round(side * dpr));
     this.glow = null;
+    // a resized surface is blank until drawn again
+    if (this.running) this.draw();
   }
 
-  private readonly frame = (now: number): void => {
-    stepMotion(this, (now - this.last) / 1000, now);
+  private readonly frame = (): void => {
+    const now = performance.now();
+    advanceMotion(this, (now - this.last) / 1000, now);
     this.last = now;
     if ((window.devicePixelRatio || 1) !== this.dpr) this.resize();
-    if (!document.hidden && this.onScreen) this.draw();
-    requestAnimationFrame(this.frame);
+    this.draw();
   };
 
   draw(): void {

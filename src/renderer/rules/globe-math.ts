@@ -148,3 +148,27 @@ export function layoutDots(dots: GlobeDots, spin: number, side: number, out: Dot
   }
   return shown;
 }
+
+/**
+ * The globe is drawn from a timer at this rate rather than on every display frame: a front dot
+ * moves about 0.3 px per 60 Hz frame, so the look is the same at a fraction of the cost.
+ */
+export const GLOBE_FPS = 10;
+export const GLOBE_FRAME_MS = 1000 / GLOBE_FPS;
+/** The motion keeps the steps of a 60 Hz loop, so spin and easing are those of every display frame. */
+const STEP_S = 1 / 60;
+
+/**
+ * Moves the globe on by `elapsedS` seconds ending at `nowMs`, in 60 Hz steps. At most `capS`
+ * seconds count, so a long pause (a busy or sleeping system) moves it by one frame's worth only.
+ */
+export function advanceMotion(m: GlobeMotion, elapsedS: number, nowMs: number, capS = GLOBE_FRAME_MS / 1000 + MAX_DT_S): void {
+  const total = Math.min(capS, Math.max(0, Number.isFinite(elapsedS) ? elapsedS : 0));
+  const steps = Math.ceil(total / STEP_S - 1e-9);
+  if (steps === 0) return;
+  const dt = total / steps;
+  for (let i = steps - 1; i >= 0; i--) stepMotion(m, dt, nowMs - i * dt * 1000);
+}
+
+/** How much of a hidden spell the globe makes up when it shows again: enough for the easing to settle. */
+export const SETTLE_S = 5;

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   BANDS,
+  GLOBE_FRAME_MS,
   HIDDEN_BAND,
+  SETTLE_S,
+  advanceMotion,
   brightness,
   buildDots,
   dotAlpha,
@@ -12,7 +15,7 @@ import {
   phaseTarget,
   stepMotion,
   type GlobeMotion,
-} from '../../src/renderer/globe-math.js';
+} from './globe-math.js';
 
 const motion = (): GlobeMotion => ({ spin: 0, level: 0, target: 0, pulse: false });
 
@@ -80,6 +83,38 @@ describe('globe', () => {
     stepMotion(back, -5, 0);
     stepMotion(back, NaN, 0);
     assert.deepEqual(back, { spin: 1, level: 0.5, target: 1, pulse: false });
+  });
+
+  it('drawn from its timer, spins and eases as it would on every 60 Hz frame', () => {
+    const display = motion();
+    const timed = motion();
+    for (const m of [display, timed]) Object.assign(m, phaseTarget('connecting'));
+    const ms = 4000;
+    for (let t = 1000 / 60; t <= ms + 1e-9; t += 1000 / 60) stepMotion(display, 1 / 60, t);
+    for (let t = GLOBE_FRAME_MS; t <= ms + 1e-9; t += GLOBE_FRAME_MS) advanceMotion(timed, GLOBE_FRAME_MS / 1000, t);
+    assert.ok(Math.abs(timed.spin - display.spin) < 1e-9, `${timed.spin} against ${display.spin}`);
+    assert.ok(Math.abs(timed.spin - 0.24 * 4) < 1e-9);
+    assert.ok(Math.abs(timed.level - display.level) < 1e-6, `${timed.level} against ${display.level}`);
+    // a late tick makes up its time: the spin does not slow down on a busy page
+    const late = motion();
+    advanceMotion(late, 0.13, 130);
+    assert.ok(Math.abs(late.spin - 0.13 * 0.24) < 1e-12);
+  });
+
+  it('moves at most one frame and 0.05 s worth after a long pause, and settles after a hidden spell', () => {
+    const m = { spin: 1, level: 0, target: 1, pulse: false };
+    advanceMotion(m, 30, 30_000);
+    assert.ok(Math.abs(m.spin - (1 + (GLOBE_FRAME_MS / 1000 + 0.05) * 0.24)) < 1e-12);
+    assert.ok(m.level > 0.3 && m.level < 0.4, String(m.level));
+    for (const bad of [-5, NaN]) {
+      const still = { spin: 1, level: 0.5, target: 1, pulse: false };
+      advanceMotion(still, bad, 0);
+      assert.deepEqual(still, { spin: 1, level: 0.5, target: 1, pulse: false });
+    }
+    // coming back after a minute away, the globe shows the level of the phase at once
+    const back = { spin: 0, level: 0, target: 1, pulse: false };
+    advanceMotion(back, 60, 60_000, SETTLE_S);
+    assert.ok(back.level > 0.999, String(back.level));
   });
 
   it('shows the front half and sizes dots with the surface', () => {

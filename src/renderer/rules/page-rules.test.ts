@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { maskIpText } from '../../src/shared/format.js';
+import { maskIpText } from '../../shared/format.js';
 import {
   activeIdOf,
   connectButton,
@@ -25,13 +25,14 @@ import {
   portRow,
   refuseFile,
   removeConfirmText,
+  rowLook,
   selectConfig,
   statusChange,
   statusPill,
   timerText,
   type PageConfig,
   type PageStatus,
-} from '../../src/renderer/page-rules.js';
+} from './page-rules.js';
 
 const A: PageConfig = { id: 'aaaaaaaaaaaaaaaa', name: 'Dallas, TX', flag: 'US', host: '198.51.100.40', port: 443, proto: 'udp', fileName: 'dallas.ovpn' };
 const B: PageConfig = { id: 'bbbbbbbbbbbbbbbb', name: 'Aachen, NRW', flag: 'DE', host: 'de1.example.net', port: 1194, proto: 'tcp' };
@@ -88,6 +89,21 @@ describe('status card and list pills', () => {
     assert.equal(connectButton(sel, activeIdOf(st), 'connected').text, 'Disconnect');
     assert.deepEqual(listPill(B, activeIdOf(st), 'connected'), { text: 'Connect', look: 'outline', active: false });
     assert.deepEqual(connectPress(B, A.id, 'disconnected'), { kind: 'connect', id: B.id });
+  });
+
+  it('marks the pressed row as viewed only while the server traffic panel shows it', () => {
+    const cases: Array<[row: string, panel: boolean, look: ReturnType<typeof rowLook>]> = [
+      [A.id, false, { selected: true, viewing: null }],
+      [B.id, false, { selected: false, viewing: null }],
+      [C.id, false, { selected: false, viewing: null }],
+      [A.id, true, { selected: true, viewing: null }],
+      [B.id, true, { selected: false, viewing: "Showing this server's live traffic and CPU" }],
+      [C.id, true, { selected: false, viewing: null }],
+    ];
+    // connected to A, B pressed
+    for (const [row, panel, look] of cases) assert.deepEqual(rowLook(row, A.id, B.id, panel), look, `${row} with the panel ${panel ? 'shown' : 'hidden'}`);
+    // nothing active: the pressed row is the selected one, never "viewing"
+    assert.deepEqual(rowLook(B.id, B.id, B.id, true), { selected: true, viewing: null });
   });
 
   it('writes the connection line and the timer', () => {

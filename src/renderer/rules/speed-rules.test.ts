@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { demoSeedSamples } from '../../src/main/demo/demo.js';
-import { formatSpeed } from '../../src/shared/format.js';
+import { formatSpeed } from '../../shared/format.js';
 import {
   MAX_BYTE_SAMPLES,
   applyBytes,
@@ -22,7 +21,7 @@ import {
   type ShadeWindow,
   type SpeedHit,
   type TrafficState,
-} from '../../src/renderer/speed-rules.js';
+} from './speed-rules.js';
 
 const near = (a: { down: number; up: number }, b: { down: number; up: number }): boolean => Math.abs(a.down - b.down) < 1e-6 && Math.abs(a.up - b.up) < 1e-6;
 
@@ -90,17 +89,6 @@ describe('byte counters to speeds', () => {
     assert.equal(states.at(-1)!.samples[0]!.t, 4000);
   });
 
-  it('turns the demo seed into the minute of speeds the graph starts with', () => {
-    const now = 1_700_000_000_000;
-    const seed = demoSeedSamples(now).samples;
-    const states = feed(seed.map((s): [number, number, number] => [s.t, s.in, s.out]));
-    const last = states.at(-1)!;
-    const prev = seed[59]!;
-    const end = seed[60]!;
-    assert.ok(Math.abs(last.speeds.down - (end.in - prev.in)) < 1e-3);
-    assert.ok(states.slice(1).every((s) => s.speeds.down > 5e6 && s.speeds.up > 2e6));
-  });
-
   it('accepts only reports with finite counters', () => {
     assert.equal(cleanByteSample(null, 5), null);
     assert.equal(cleanByteSample({ in: '1', out: 2, t: 3 }, 5), null);
@@ -123,14 +111,35 @@ describe('graph geometry', () => {
   it('hovers the point under the pointer, nothing left of a filling series, the newest right of it', () => {
     const n = 10;
     const series = { down: Array.from({ length: n }, (_, i) => i * 100), up: Array.from({ length: n }, () => 5), times: Array.from({ length: n }, (_, i) => 1000 * i) };
+    const now = 9000;
     const first = pointX(0, n, w);
-    assert.equal(hoverHit({ x: first - 6, y: 20 }, series, [], w), null);
-    assert.equal(hoverHit({ x: first - 4, y: 20 }, series, [], w)?.index, 0);
-    const right = hoverHit({ x: w + 40, y: 33 }, series, [], w)!;
+    assert.equal(hoverHit({ x: first - 6, y: 20 }, series, [], w, now), null);
+    assert.equal(hoverHit({ x: first - 4, y: 20 }, series, [], w, now)?.index, 0);
+    const right = hoverHit({ x: w + 40, y: 33 }, series, [], w, now)!;
     assert.equal(right.index, 9);
     assert.deepEqual({ ...right.hit, attack: null }, { down: 900, up: 5, secondsAgo: 0, x: w, y: 33, attack: null });
-    assert.equal(hoverHit({ x: pointX(4, n, w) + 1, y: 0 }, series, [], w)!.hit.secondsAgo, 5);
-    assert.equal(hoverHit(null, series, [], w), null);
+    assert.equal(hoverHit({ x: pointX(4, n, w) + 1, y: 0 }, series, [], w, now)!.hit.secondsAgo, 5);
+    assert.equal(hoverHit(null, series, [], w, now), null);
+  });
+
+  it('counts a point\'s age from its own time, so a minute after the last report nothing reads "now"', () => {
+    const n = 61;
+    const times = Array.from({ length: n }, (_, i) => 100_000 + 1000 * i);
+    const series = { down: times.map(() => 1), up: times.map(() => 1), times };
+    const newest = times[n - 1]!;
+    const age = (i: number, now: number): string => tooltipText(hoverHit({ x: pointX(i, n, w), y: 0 }, series, [], w, now)!.hit).time;
+    const cases: Array<[index: number, now: number, shown: string]> = [
+      [n - 1, newest + 400, 'now'],
+      [n - 2, newest + 400, '1s ago'],
+      [0, newest + 400, '1m 00s ago'],
+      // the tunnel went down a minute ago: no new points came since
+      [n - 1, newest + 60_000, '1m 00s ago'],
+      [n - 3, newest + 60_000, '1m 02s ago'],
+      [0, newest + 60_000, '2m 00s ago'],
+      // a clock that reads earlier than the point shows it as new, not as negative
+      [n - 1, newest - 5000, 'now'],
+    ];
+    for (const [i, now, shown] of cases) assert.equal(age(i, now), shown, `point ${i} at ${now - newest} ms`);
   });
 
   it('lays an idle line flat on the bottom under a 1 KB/s scale', () => {
@@ -221,9 +230,9 @@ describe('attack shading', () => {
   it('reports the attack under the pointer', () => {
     const windows = cleanWindows([{ from: t0 + 10_000, to: t0 + 20_000, mitigated: true, blockedPeakBps: 2.39e9, inPeakBps: 2.47e9, outPeakBps: 3.8e7 }]);
     const series = { down: times.map(() => 1), up: times.map(() => 1), times };
-    const hit = hoverHit({ x: pointX(15, 61, w), y: 10 }, series, windows, w)!.hit;
+    const hit = hoverHit({ x: pointX(15, 61, w), y: 10 }, series, windows, w, times[60]!)!.hit;
     assert.deepEqual(hit.attack, { running: false, mitigated: true, blockedPeakBps: 2.39e9, inPeakBps: 2.47e9, outPeakBps: 3.8e7 });
-    assert.equal(hoverHit({ x: pointX(25, 61, w), y: 10 }, series, windows, w)!.hit.attack, null);
+    assert.equal(hoverHit({ x: pointX(25, 61, w), y: 10 }, series, windows, w, times[60]!)!.hit.attack, null);
   });
 });
 

@@ -1,6 +1,6 @@
 // The page's rules that need no DOM: derived state, the status card's and lists' texts, the ping
 // schedule, import screening and reporting, and the credentials dialog's texts.
-import { formatDuration, formatPing, formatPort } from '../shared/format.js';
+import { formatDuration, formatPing, formatPort } from '../../shared/format.js';
 
 export type Phase = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
 
@@ -283,4 +283,17 @@ export function coreMessage(err: unknown): string {
   text = text.replace(/^Error invoking remote method '[^']*':\s*/, '');
   text = text.replace(/^(?:Error|TypeError|RangeError):\s*/, '');
   return text;
+}
+
+export const VIEWING_TITLE = "Showing this server's live traffic and CPU";
+
+/**
+ * A row of the locations list: the selected look for the selected config; the "viewing" look and
+ * its tooltip for the clicked config while another is active, only while the server traffic panel
+ * shows, since the look promises that panel's live traffic and CPU for that server.
+ */
+export function rowLook(id: string, selectedConfigId: string | null, selectedId: string | null, panelShown: boolean): { selected: boolean; viewing: string | null } {
+  const isSelected = id === selectedConfigId;
+  const viewing = panelShown && !isSelected && id === selectedId ? VIEWING_TITLE : null;
+  return { selected: isSelected, viewing };
 }

@@ -1,4 +1,5 @@
 // This PC's download and upload speed over the last minute, with the server's attacks shaded.
+// While it is off screen it only keeps its series; it draws once when it shows again.
 import {
   ATTACK_LABEL,
   LABEL_Y,
@@ -18,7 +19,7 @@ import {
   valueY,
   type ShadeWindow,
   type SpeedHit,
-} from './speed-rules.js';
+} from '../rules/speed-rules.js';
 
 const DOWN = '#38bdf8';
 const UP = '#f5c451';
@@ -42,6 +43,8 @@ export class SpeedGraph {
 
   private readonly ctx: CanvasRenderingContext2D | null;
   private dpr = 1;
+  private onScreen = true;
+  private stale = false;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -100,9 +103,20 @@ export class SpeedGraph {
     return windowAt(this.windows, t);
   }
 
+  /** Whether the graph is on screen; off screen, draws wait until it shows again. */
+  setOnScreen(on: boolean): void {
+    this.onScreen = on;
+    if (on && this.stale) this.draw();
+  }
+
   draw(): void {
     const ctx = this.ctx;
     if (!ctx) return;
+    if (!this.onScreen) {
+      this.stale = true;
+      return;
+    }
+    this.stale = false;
     const { w, h } = this;
     const n = this.down.length;
     const top = plotTop();
@@ -166,7 +180,7 @@ export class SpeedGraph {
     ctx.textAlign = 'left';
 
     // hover guide and dots
-    const found = hoverHit(this.hover, this, this.windows, w);
+    const found = hoverHit(this.hover, this, this.windows, w, Date.now());
     if (found) {
       const gx = crispX(pointX(found.index, n, w));
       ctx.save();

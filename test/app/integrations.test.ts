@@ -1,0 +1,102 @@
+// The stream overlay and the updater through the bridge of the real app: the overlay server on a
+// real port, and an update found, downloaded, verified and installed through the elevated step.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEV_UPDATE_KEY_ENV } from '../../src/main/app/updater-setup.js';
+import { installerFileName } from '../../src/main/updates/update-verify.js';
+import { DAY, makeKeys, manifestFields, signed } from '../updates/manifest-kit.js';
+import { UpdateServer } from '../updates/update-server.js';
+import { browserMissing, call, startInProcess, tempDir, until, value, type InProcessApp } from './harness.js';
+
+const skip = browserMissing();
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+function status(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    request({ host: u.hostname, port: u.port, path: u.pathname, headers: { host: u.host }, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject).end();
+  });
+}
+
+describe('the overlay and the updater in the app', { skip, timeout: 120_000 }, () => {
+  let run: InProcessApp;
+  let server: UpdateServer;
+  const work = tempDir('updates');
+  const record = join(work, 'installed.txt');
+  const keys = makeKeys();
+
+  before(async () => {
+    server = await new UpdateServer().start();
+    const installer = Buffer.from(`#!/bin/sh\nprintf '%s' "$*" > '${record}'\n`);
+    const { bytes, sig } = signed(keys, manifestFields('9.1.0', Date.now() - DAY, installer, { notes: 'Lab release' }));
+    server.put('latest.json', bytes);
+    server.put('latest.json.sig', sig);
+    server.put(installerFileName('9.1.0'), installer);
+    const keyFile = join(work, 'update-key.pem');
+    writeFileSync(keyFile, keys.publicPem);
+    process.env[DEV_UPDATE_KEY_ENV] = keyFile;
+    delete process.env.LOCALAPPDATA;
+    run = await startInProcess(['--no-engine', `--update-url=${server.manifestUrl}`, '--update-as-version=9.0.0']);
+  });
+  after(async () => {
+    delete process.env[DEV_UPDATE_KEY_ENV];
+    await run?.stop();
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test('the overlay follows its settings, refuses a taken port and a preview while off, and resets its link', async () => {
+    const refused = await call(run.page, 'previewOverlay');
+    assert.deepEqual(refused, { ok: false, message: 'Turn on the stream overlay first' });
+    const port = await freePort();
+    await value(run.page, 'setSetting', 'overlayPort', port);
+    await value(run.page, 'setSetting', 'overlayEnabled', true);
+    const url = run.app.overlay?.url() ?? '';
+    const state = url.replace(/\?style=.*$/, 'state');
+    assert.equal(await status(state), 200);
+
+    const blocker = createServer();
+    const taken = await freePort();
+    await new Promise<void>((r) => blocker.listen(taken, '127.0.0.1', r));
+    try {
+      const r = await call(run.page, 'setSetting', 'overlayPort', taken);
+      assert.deepEqual(r, { ok: false, message: `Port ${taken} is already in use. Choose another overlay port.` });
+      assert.equal((await value<Record<string, unknown>>(run.page, 'getState') as { settings: Record<string, unknown> }).settings.overlayPort, port);
+      assert.equal(await status(state), 200);
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
+
+    assert.equal(await value(run.page, 'resetOverlayLink'), true);
+    assert.equal(await status(state), 404);
+    assert.equal(await status((run.app.overlay?.url() ?? '').replace(/\?style=.*$/, 'state')), 200);
+    const snapshot = await value<{ settings: Record<string, unknown> }>(run.page, 'getState');
+    assert.equal('overlayToken' in snapshot.settings, false, 'the token never reaches the page');
+  });
+
+  test('an update is found, verified, and installed through the elevated step, and the app quits for it', async () => {
+    const checked = await value<{ phase: string; version: string; notes: string; current: string }>(run.page, 'checkForUpdate');
+    assert.deepEqual([checked.phase, checked.version, checked.notes, checked.current], ['ready', '9.1.0', 'Lab release', '9.0.0']);
+    const snap = await value<{ update: { phase: string } | null }>(run.page, 'getState');
+    assert.equal(snap.update?.phase, 'ready');
+    assert.equal(JSON.stringify(snap.update).includes('/'), false, 'no path or URL reaches the page');
+    assert.equal(await value(run.page, 'installUpdate'), true);
+    assert.equal(await run.exited, 0);
+    await until(() => existsSync(record), 'the installer started', 10_000);
+    assert.equal(readFileSync(record, 'utf8'), '/S --updated --force-run');
+  });
+});

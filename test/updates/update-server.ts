@@ -1,0 +1,76 @@
+// An update server for tests: serves "latest.json", its signature and installers from memory on
+// 127.0.0.1, and can redirect, lie about lengths, send too much, or stall.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export type Misbehaviour = 'redirect' | 'huge-length' | 'stall' | 'status-500';
+
+export class UpdateServer {
+  readonly files = new Map<string, Buffer>();
+  /** Per path: how to answer instead of the file. */
+  readonly tricks = new Map<string, Misbehaviour>();
+  readonly requests: string[] = [];
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  get manifestUrl(): string {
+    return `http://127.0.0.1:${this.port}/downloads/app/latest.json`;
+  }
+
+  /** Puts a file under /downloads/app/. */
+  put(name: string, body: Buffer | string): void {
+    this.files.set(`/downloads/app/${encodeURIComponent(name)}`, Buffer.from(body));
+  }
+
+  trick(name: string, how: Misbehaviour | null): void {
+    const path = `/downloads/app/${encodeURIComponent(name)}`;
+    if (how) this.tricks.set(path, how);
+    else this.tricks.delete(path);
+  }
+
+  async start(): Promise<this> {
+    const server = createServer((req, res) => this.answer(req, res));
+    server.on('connection', (s: Socket) => {
+      this.sockets.add(s);
+      s.once('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.port = (server.address() as { port: number }).port;
+    this.server = server;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const s of this.sockets) s.destroy();
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const path = req.url ?? '';
+    this.requests.push(path);
+    const how = this.tricks.get(path);
+    const body = this.files.get(path);
+    if (how === 'redirect') {
+      res.writeHead(302, { location: `http://127.0.0.1:${this.port}/elsewhere${path}` });
+      res.end();
+    } else if (how === 'status-500') {
+      res.writeHead(500);
+      res.end('broken');
+    } else if (how === 'huge-length') {
+      res.writeHead(200, { 'content-length': String(10 * 1024 * 1024) });
+      res.write(Buffer.alloc(1024));
+    } else if (how === 'stall') {
+      res.writeHead(200);
+      res.write((body ?? Buffer.alloc(0)).subarray(0, 4));
+    } else if (!body) {
+      res.writeHead(404);
+      res.end('not found');
+    } else {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.end(body);
+    }
+  }
+}
