@@ -81,6 +81,12 @@ describe('the account in the page', { skip: skip || false, timeout: 180_000 }, (
     run.app.state.send('homeIp', { kind: 'away', error: null, busy: false, confirm: true });
     await waitFor(() => shown(page, '#homeIpMoved'), (v) => v, 'the away banner');
     assert.equal(await shown(page, '#homeIpUpdate'), false);
+
+    // a click on the desktop notification brings the page to the banner's button
+    await showView(page, 'settings');
+    run.app.state.send('homeIpFocus', true);
+    await page.waitForSelector('#view-home:not([hidden])');
+    await waitFor(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id), (id) => id === 'homeIpMoved', 'the focus on the banner');
   });
 
   test('sign-out asks first and leaves the signed-out panel; signing in again goes through the dialog', async () => {
