@@ -162,7 +162,8 @@ describe('the Settings view', { skip, timeout: 120_000 }, () => {
     try {
       await clearToasts(run.page);
       await run.page.fill('#overlayPort', String(taken));
-      await run.page.locator('#overlayPort').press('Tab');
+      // Enter keeps the focus in the field: the refused port must still go
+      await run.page.locator('#overlayPort').press('Enter');
       assert.deepEqual(await toastsAfter(run.page, 1), [{ text: `Port ${taken} is already in use. Choose another overlay port.`, error: true }]);
       await waitFor(() => run.page.inputValue('#overlayPort'), (v) => v === String(before), 'the stored port back');
       assert.equal(stored(run).overlayPort, before);

@@ -290,4 +290,21 @@ describe('the Discord rows', { skip, timeout: 90_000 }, () => {
       ['discordShare', true], ['discordShowIp', true], ['hideServerIp', true], ['hideServerIp', false],
     ]);
   });
+
+  test('the automatic home IP switch shows only while signed in', async () => {
+    h = await open({});
+    await showView(h.page, 'settings');
+    assert.equal(await h.page.isHidden('#autoHomeIpRow'), true);
+    h.core.emit('account', { available: true, signedIn: true, plan: 'Pro', status: 'active', active: true });
+    await h.page.waitForSelector('#autoHomeIpRow', { state: 'visible' });
+    assert.deepEqual(await h.page.locator('#autoHomeIpRow .set-text > span').allTextContents(), [
+      'Update my home IP automatically when my internet provider changes it (only on my home network)',
+      'Off by default. Otherwise Tarnwick tells you and you press Update. It never updates from another network, and the store still allows 1 change a day.',
+    ]);
+    await h.page.click('#autoHomeIpRow');
+    await waitFor(() => h!.page.isChecked('input.switch[data-key="autoHomeIp"]'), (on) => on, 'the switch on');
+    assert.equal(h.core.settings.autoHomeIp, true);
+    h.core.emit('account', { available: true, signedIn: false });
+    await h.page.waitForSelector('#autoHomeIpRow', { state: 'hidden' });
+  });
 });

@@ -81,16 +81,20 @@ export async function saveSetting(key: string, value: unknown): Promise<boolean>
 
 async function changePort(): Promise<void> {
   const field = $<HTMLInputElement>('overlayPort');
+  // the field goes back to the stored port, also while it keeps the focus (Enter)
+  const putBack = (): void => {
+    const stored = state.settings.overlayPort;
+    field.value = typeof stored === 'number' ? String(stored) : '';
+  };
   const port = parsePort(field.value);
   if (port === null) {
     toast(PORT_ERROR, true);
-    // the field goes back to the stored port, also while it keeps the focus
-    const stored = state.settings.overlayPort;
-    field.value = typeof stored === 'number' ? String(stored) : '';
+    putBack();
     renderSettings();
     return;
   }
   if (await saveSetting('overlayPort', port)) toast(`Overlay now on port ${port}. Copy the new OBS URL.`);
+  else putBack();
 }
 
 async function copyUrl(): Promise<void> {
