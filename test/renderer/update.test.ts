@@ -229,7 +229,7 @@ describe('the Updates row and "Check now"', { skip, timeout: 120_000 }, () => {
   });
 });
 
-describe('the Discord rows', { skip, timeout: 90_000 }, () => {
+describe('the Discord and home IP rows', { skip, timeout: 90_000 }, () => {
   let h: OpenPage | null = null;
   afterEach(async () => {
     await h?.close();
