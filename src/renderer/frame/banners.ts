@@ -9,10 +9,6 @@ export function renderKillSwitch(): void {
   $('killSwitchBanner').hidden = !killSwitchBannerShows(state.settings, phase(), state.demo, state.killSwitchPreview);
 }
 
-export function renderUpdate(): void {
-  // the update banner and prompt are not shown yet
-}
-
 export function renderHomeIp(): void {
   // the home IP banner is not shown yet
 }
