@@ -12,10 +12,6 @@ export function renderKillSwitch(): void {
   $('killSwitchBanner').hidden = !killSwitchBannerShows(state.settings, phase(), state.demo, state.killSwitchPreview);
 }
 
-export function renderUpdate(): void {
-  // the update banner and prompt are not shown yet
-}
-
 /** The renewal banner: the renewal notice's text with the generic plan word, until dismissed. */
 export function renderRenewal(): void {
   const a = signedInAccount(state.account);
