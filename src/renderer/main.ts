@@ -2,7 +2,7 @@
 // the core's events, takes the state snapshot and starts the page's refreshes. It reaches the core
 // only through the global `tarnwick`.
 import type { StateSnapshot } from '../shared/bridge.js';
-import { bindBanners, renderHomeIp, renderKillSwitch } from './frame/banners.js';
+import { bindBanners, renderHomeIp, renderKillSwitch, renderRenewal } from './frame/banners.js';
 import { bindDialogs } from './frame/dialogs.js';
 import { bindDrop } from './frame/drop.js';
 import { onNetwatch, onStatus, subscribe } from './frame/events.js';
@@ -17,13 +17,13 @@ import { firstPass, pingRefresh } from './page/latency.js';
 import { pageVisible } from './page/refresh.js';
 import { hideIp, set, state, watch } from './page/state.js';
 import { coreMessage } from './rules/page-rules.js';
-import { aboutView, mountAbout, showVersions } from './views/about.js';
+import { aboutView, mountAbout, renderAboutPlan, showVersions } from './views/about.js';
 import { attacksView, mountAttacks } from './views/attacks.js';
 import { homeView, mountHome } from './views/home.js';
 import { onBytes, renderShield } from './views/home-traffic.js';
 import { locationsView, mountLocations } from './views/locations.js';
 import { appendLog, logsView, mountLogs, renderLogs } from './views/logs.js';
-import { mountSettings, renderAccount, renderSettings, renderUpdateRow, settingsView } from './views/settings.js';
+import { bindAccount, mountSettings, renderAccount, renderSettings, renderUpdateRow, settingsView } from './views/settings.js';
 
 const ACCOUNT_REFRESH_MS = 60 * 60 * 1000;
 
@@ -62,10 +62,12 @@ function wireRenders(): void {
     renderUpdateRow();
     aboutView.render();
   });
-  watch(['account'], () => {
+  watch(['account', 'renewalDismissed'], () => {
     // the automatic home IP switch shows only while signed in
     renderSettings();
     renderAccount();
+    renderAboutPlan();
+    renderRenewal();
     renderHomeIp();
   });
   watch(['homeIp'], renderHomeIp);
@@ -97,7 +99,8 @@ async function start(): Promise<void> {
   mountViews([homeView, locationsView, attacksView, logsView, settingsView, aboutView]);
   bindTitlebar();
   bindRail();
-  bindBanners();
+  bindBanners(loadAccount);
+  bindAccount(loadAccount);
   bindUpdate();
   bindDialogs();
   bindDrop();

@@ -1,7 +1,8 @@
 // The About view: the versions, the engine's licence and the licences of what ships with the app.
-import { api } from '../page/calls.js';
+import { api, call } from '../page/calls.js';
 import { $, el, setText } from '../page/dom.js';
 import { state } from '../page/state.js';
+import { aboutPlanLine, signedInAccount } from '../rules/account-rules.js';
 import { SHIPPED } from '../rules/licences.js';
 import { aboutUpdateNote } from '../rules/settings-rules.js';
 import type { View } from './view.js';
@@ -16,6 +17,16 @@ export function showVersions(version: string, engineVersion: string): void {
 
 function renderAbout(): void {
   setText($('aboutUpdateNote'), aboutUpdateNote(state.update));
+  renderAboutPlan();
+}
+
+/** The plan line under the version, while signed in; its "Renew" only with a renewal link. */
+export function renderAboutPlan(): void {
+  const a = signedInAccount(state.account);
+  $('aboutPlan').hidden = !a;
+  if (!a) return;
+  $('aboutPlanText').textContent = aboutPlanLine(a);
+  $('aboutRenew').hidden = !a.canRenew;
 }
 
 function openLink(key: 'website' | 'openvpn-source' | 'gpl'): void {
@@ -29,6 +40,7 @@ export function mountAbout(): void {
   $('aboutWebsite').addEventListener('click', () => openLink('website'));
   $('aboutSource').addEventListener('click', () => openLink('openvpn-source'));
   $('aboutGpl').addEventListener('click', () => openLink('gpl'));
+  $('aboutRenew').addEventListener('click', () => void call('renew'));
   $('aboutLicense').addEventListener('click', () => {
     api().openLicense().catch(() => undefined);
   });
