@@ -90,10 +90,12 @@ async function engineConnect(profile: string, username: string, password: string
     await engine.connect({ id: '0123456789abcdef', path: profile });
     const tUp = await up;
     const at = (name: string): number => marks[name] ?? NaN;
+    // the two helper runs go side by side after the service query: each step is the time it adds
+    const checked = Math.max(at('sc:end'), at('adapters:end'), at('check:end'));
     const steps: Record<Step, number> = {
       service_query: at('sc:end') - at('sc:start'),
-      helper_checks: at('adapters:end') - at('adapters:start') + (at('check:end') - at('check:start')),
-      launch: at('pid') - at('check:end'),
+      helper_checks: checked - at('sc:end'),
+      launch: at('pid') - checked,
       management_connection: at('mgmt') - at('pid'),
       login_round_trips: at('credentials') - at('mgmt'),
       handshake: tUp - at('credentials'),
@@ -127,12 +129,22 @@ async function inner(): Promise<Figure[]> {
       withoutTools.push(e.total - e.steps.service_query - e.steps.helper_checks);
       for (const s of STEPS) steps[s].push(e.steps[s]);
     }
+    // the helper program by itself, as the engine runs it for the pipe verification
+    const helperAlone: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      const r = await run(HELPER, ['--check-iservice'], 15_000);
+      if (r.code !== 0) throw new Error(`the helper's pipe check failed with ${r.code}`);
+      helperAlone.push(performance.now() - t0);
+    }
     const base = median(bare);
     return [
       { name: 'connect_vs_bare_openvpn', value: round(median(subject) / base) },
       // the engine's own share: what is left without the service query and the two helper runs
       { name: 'connect_without_tool_runs_vs_bare_openvpn', value: round(median(withoutTools) / base) },
       ...STEPS.map((s) => ({ name: `connect_step_${s}_vs_bare_openvpn`, value: round(median(steps[s]) / base, 3) })),
+      { name: 'connect_helper_alone_vs_bare_openvpn', value: round(median(helperAlone) / base, 3) },
+      { name: 'connect_bare_openvpn_ms', value: round(base) },
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });

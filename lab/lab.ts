@@ -44,6 +44,9 @@ export const LAB = {
   tcpDns: ['10.8.1.1', '10.8.1.2'],
   /** Names in the lab's hosts files. */
   storeHost: 'store.tarnwick.test',
+  /** The product's web host, where the update server answers on the HTTPS port of an address of its own. */
+  updateHost: 'tarnwick.net',
+  updateIp: '198.51.100.11',
   vpnHost: 'vpn.tarnwick.test',
   /** A name of the VPN server that no hosts file knows: only the home network's DNS answers it. */
   dnsOnlyHost: 'dnsonly.tarnwick.test',
@@ -343,6 +346,8 @@ async function makeNetwork(): Promise<void> {
   await ip(['-n', LAB.cli, 'neigh', 'replace', LAB.routerIp, 'lladdr', LAB.routerMac, 'dev', 'eth0', 'nud', 'permanent']);
   await ip(['-n', LAB.srv, 'route', 'add', '203.0.113.0/24', 'via', LAB.routerIp, 'dev', 'eth0']);
   await ip(['-n', LAB.net, 'route', 'add', '198.51.100.0/24', 'via', LAB.routerWanIp, 'dev', 'eth0']);
+  // the update server's own address, since OpenVPN holds the HTTPS port of the server's
+  await ip(['-n', LAB.srv, 'addr', 'add', `${LAB.updateIp}/24`, 'dev', 'eth0']);
   // the second DNS server of each tunnel, and DNS sockets that exist before the tunnels do
   await ip(['-n', LAB.srv, 'addr', 'add', `${LAB.udpDns[1]}/32`, 'dev', 'lo']);
   await ip(['-n', LAB.srv, 'addr', 'add', `${LAB.tcpDns[1]}/32`, 'dev', 'lo']);
@@ -350,7 +355,7 @@ async function makeNetwork(): Promise<void> {
 }
 
 function writeEtcNetns(): void {
-  const hosts = `127.0.0.1\tlocalhost\n::1\tlocalhost ip6-localhost ip6-loopback\n${LAB.serverIp}\t${LAB.storeHost} ${LAB.vpnHost}\n`;
+  const hosts = `127.0.0.1\tlocalhost\n::1\tlocalhost ip6-localhost ip6-loopback\n${LAB.serverIp}\t${LAB.storeHost} ${LAB.vpnHost}\n${LAB.updateIp}\t${LAB.updateHost}\n`;
   for (const ns of [LAB.srv, LAB.cli, LAB.net]) {
     mkdirSync(`/etc/netns/${ns}`, { recursive: true, mode: 0o755 });
     writeFileSync(`/etc/netns/${ns}/hosts`, hosts, { mode: 0o644 });

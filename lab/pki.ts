@@ -51,7 +51,9 @@ authorityKeyIdentifier = keyid
 subjectAltName = @store_names
 [store_names]
 DNS.1 = store.tarnwick.test
+DNS.2 = tarnwick.net
 IP.1 = 198.51.100.10
+IP.2 = 198.51.100.11
 [client_ext]
 basicConstraints = critical, CA:FALSE
 keyUsage = critical, digitalSignature

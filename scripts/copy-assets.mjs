@@ -1,8 +1,10 @@
 // tsc only emits JavaScript; the page, the overlay and the icons also need their static files.
-// Then the page's own roots are put together from what the page loads, and nothing else.
+// Then the page's own roots are put together from what the page loads, and nothing else; and the
+// native stand-ins are compiled.
 import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dirs = ['src/renderer', 'src/main/overlay', 'src/main/assets'];
@@ -26,3 +28,5 @@ for (const f of pageFiles({ renderer: join(root, 'dist/src/renderer'), shared: j
   mkdirSync(dirname(to), { recursive: true });
   copyFileSync(f.file, to);
 }
+
+buildNative();

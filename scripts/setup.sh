@@ -9,8 +9,9 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 # Debian packages: openvpn (tunnels), chromium (the window), nftables + iproute2 (kill switch, lab),
-# gnome-keyring + dbus (secure storage), iputils-ping (latency stand-in), openssl (lab CA), xvfb.
-debs=(openvpn chromium nftables iproute2 gnome-keyring dbus dbus-x11 iputils-ping openssl xvfb procps)
+# gnome-keyring + dbus (secure storage), iputils-ping (latency stand-in), openssl (lab CA), xvfb,
+# gcc + libc6-dev (the native stand-ins, which the build compiles).
+debs=(openvpn chromium nftables iproute2 gnome-keyring dbus dbus-x11 iputils-ping openssl xvfb procps gcc libc6-dev)
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
   missing=()
   for p in "${debs[@]}"; do

@@ -2,12 +2,13 @@
 // the core's events, takes the state snapshot and starts the page's refreshes. It reaches the core
 // only through the global `tarnwick`.
 import type { StateSnapshot } from '../shared/bridge.js';
-import { bindBanners, renderHomeIp, renderKillSwitch, renderUpdate } from './frame/banners.js';
+import { bindBanners, renderHomeIp, renderKillSwitch, renderRenewal } from './frame/banners.js';
 import { bindDialogs } from './frame/dialogs.js';
 import { bindDrop } from './frame/drop.js';
 import { onNetwatch, onStatus, subscribe } from './frame/events.js';
 import { bindTitlebar, showDemoBadge } from './frame/titlebar.js';
 import { toast } from './frame/toasts.js';
+import { bindUpdate, renderUpdate } from './frame/update.js';
 import { bindRail, mountViews, showView, syncOnScreen } from './frame/views.js';
 import { api, call } from './page/calls.js';
 import { iconEl } from './page/dom.js';
@@ -16,13 +17,13 @@ import { firstPass, pingRefresh } from './page/latency.js';
 import { pageVisible } from './page/refresh.js';
 import { hideIp, set, state, watch } from './page/state.js';
 import { coreMessage } from './rules/page-rules.js';
-import { aboutView, showVersions } from './views/about.js';
+import { aboutView, mountAbout, renderAboutPlan, showVersions } from './views/about.js';
 import { attacksView, mountAttacks } from './views/attacks.js';
 import { homeView, mountHome } from './views/home.js';
 import { onBytes, renderShield } from './views/home-traffic.js';
 import { locationsView, mountLocations } from './views/locations.js';
 import { appendLog, logsView, mountLogs, renderLogs } from './views/logs.js';
-import { renderAccount, renderSettings, settingsView } from './views/settings.js';
+import { bindAccount, mountSettings, renderAccount, renderSettings, renderUpdateRow, settingsView } from './views/settings.js';
 
 const ACCOUNT_REFRESH_MS = 60 * 60 * 1000;
 
@@ -56,9 +57,17 @@ function wireRenders(): void {
       renderLogs();
     }
   });
-  watch(['update'], renderUpdate);
-  watch(['account'], () => {
+  watch(['update', 'updateDismissed'], () => {
+    renderUpdate();
+    renderUpdateRow();
+    aboutView.render();
+  });
+  watch(['account', 'renewalDismissed'], () => {
+    // the automatic home IP switch shows only while signed in
+    renderSettings();
     renderAccount();
+    renderAboutPlan();
+    renderRenewal();
     renderHomeIp();
   });
   watch(['homeIp'], renderHomeIp);
@@ -85,10 +94,14 @@ async function start(): Promise<void> {
   mountLocations();
   mountAttacks();
   mountLogs();
+  mountSettings();
+  mountAbout();
   mountViews([homeView, locationsView, attacksView, logsView, settingsView, aboutView]);
   bindTitlebar();
   bindRail();
-  bindBanners();
+  bindBanners(loadAccount);
+  bindAccount(loadAccount);
+  bindUpdate();
   bindDialogs();
   bindDrop();
   wireRenders();

@@ -2,13 +2,15 @@
 // the operations with their arguments and results, and the events with their payloads.
 import { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent } from './events.js';
 import type {
-  AttackHistory, ByteCounters, ConfigRecord, CredentialsRequest, LiveView, NetwatchState, ShieldState, StatusRecord,
-  UpdatePublicState,
+  AccountSnapshot, AccountStateOnly, AttackHistory, ByteCounters, ConfigRecord, CredentialsRequest, HomeIpBanner,
+  HomeIpResult, HomeIpToast, LiveView, MoveInfo, NetwatchState, ShieldState, StatusRecord, UpdatePublicState,
 } from './records.js';
 
 export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
 
 export type {
+  AccountLocation, AccountSnapshot, AccountStateOnly, BannerKind, HomeIpBanner, HomeIpResult, HomeIpToast,
+  IpChangeAllowance, MoveInfo, ReferralRecord, SignedInSnapshot, SignedOutSnapshot,
   AttackHistory, AttackRecord, ByteCounters, ConfigRecord, ConfigSource, CredentialsRequest, Driver, EndedAttack,
   FeedSample, LastAttack, LiveEntry, LiveLocation, LiveRelayState, LiveView, NetwatchState, Phase, RunningAttack,
   ShieldState, ShieldWindow, StatusRecord, StoredConfig, UpdatePhase, UpdatePublicState,
@@ -32,10 +34,7 @@ export type StartView = 'home' | 'locations' | 'attacks' | 'logs' | 'settings' |
 // Records whose fields belong to the component that makes them; the page reads them as they come.
 export type PublicSettings = Readonly<Record<string, unknown>>;
 export type UpdateState = UpdatePublicState;
-export type AccountSnapshot = Readonly<Record<string, unknown>>;
-export type HomeIpBanner = Readonly<Record<string, unknown>>;
-export type HomeIpMoveInfo = Readonly<Record<string, unknown>>;
-export type HomeIpResult = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+export type HomeIpMoveInfo = MoveInfo;
 export type DemoSample = ByteCounters;
 
 export interface StateSnapshot {
@@ -92,7 +91,7 @@ export interface BridgeOperations {
   signIn: { args: [code: string]; result: AccountSnapshot };
   refreshAccount: { args: []; result: AccountSnapshot };
   signOut: { args: []; result: AccountSnapshot };
-  changeHomeIp: { args: []; result: unknown };
+  changeHomeIp: { args: []; result: Record<string, unknown> };
   copyReferral: { args: []; result: true };
   renew: { args: []; result: true };
   getHomeIp: { args: []; result: HomeIpBanner | null };
@@ -133,12 +132,12 @@ export interface BridgeEventPayloads {
   credentialsRequest: CredentialsPrompt;
   windowState: boolean;
   update: UpdateState;
-  account: AccountSnapshot;
+  account: AccountSnapshot | AccountStateOnly;
   shield: ShieldState | null;
   netwatch: NetwatchState | null;
   live: LiveView;
   homeIp: HomeIpBanner | null;
-  homeIpToast: { message: string; error: boolean };
+  homeIpToast: HomeIpToast;
   homeIpFocus: true;
 }
 

@@ -217,6 +217,84 @@ export interface AttackHistory {
   errors: string[];
 }
 
+// ---- The store account and the home IP watcher ----
+
+/** How often the order's home IP may change, from the order's `ip_change`. */
+export interface IpChangeAllowance {
+  allowedNow: boolean;
+  nextAllowedAt: number | null;
+  used30d: number;
+  limit24h: number;
+  limit30d: number;
+}
+
+export interface ReferralRecord {
+  code: string | null;
+  friendDiscountPercent: number | null;
+  rewardDays: number | null;
+}
+
+export interface AccountLocation {
+  code: string | null;
+  name: string;
+  delivery: string;
+  flag: string | null;
+}
+
+export interface SignedOutSnapshot {
+  available: true;
+  signedIn: false;
+}
+
+export interface SignedInSnapshot {
+  available: true;
+  signedIn: true;
+  orderId: string | null;
+  plan: string;
+  status: 'active' | 'expired' | 'not_ready';
+  active: boolean;
+  trial: boolean;
+  expiresAt: number | null;
+  lifetime: boolean;
+  canRenew: boolean;
+  homeIp: string | null;
+  ipChange: IpChangeAllowance;
+  locations: AccountLocation[];
+  referral: ReferralRecord | null;
+}
+
+export type AccountSnapshot = SignedOutSnapshot | SignedInSnapshot;
+
+/** The account event after a background refresh that could read no order: the sign-in state only. */
+export interface AccountStateOnly {
+  available: true;
+  signedIn: boolean;
+}
+
+export type BannerKind = 'changed' | 'away' | 'tunnel';
+
+export interface HomeIpBanner {
+  kind: BannerKind;
+  error: string | null;
+  busy: boolean;
+  confirm: boolean;
+}
+
+export interface HomeIpToast {
+  message: string;
+  error: boolean;
+}
+
+export interface MoveInfo {
+  oldIp: string | null;
+  newIp: string;
+  left: number;
+  limit: number;
+  allowedNow: boolean;
+  nextAllowedAt: number | null;
+}
+
+export type HomeIpResult = { ok: true } | { ok: false; error: string };
 export type UpdatePhase = 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'installing' | 'error';
 
 /** The updater's state as the page sees it: no paths, no URLs. */

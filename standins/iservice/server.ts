@@ -76,6 +76,8 @@ export class InteractiveService {
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly dcoAvailable = existsSync('/sys/module/ovpn_dco_v2');
+  /** The next launch's password pipe, made ahead so that making it is off the launch's path. */
+  private spareFifo: Promise<string> | null = null;
 
   constructor(private readonly opts: IserviceOptions) {
     this.paths = iservicePaths(opts.runtimeDir);
@@ -90,6 +92,7 @@ export class InteractiveService {
     // the real pipe lets every signed-in user connect; the option check is what guards it
     const server = await listenSocket(this.paths.pipe, (socket) => this.onConnection(socket), (l) => this.log(l));
     this.server = server;
+    this.prepareSpareFifo();
     writeFileAtomicSync(this.paths.pidFile, `${process.pid}\n`, 0o644);
     this.log(`Serving ${this.paths.pipe} (openvpn: ${this.opts.openvpn}, data channel offload ${this.dcoAvailable ? 'available' : 'not available'})`);
   }
@@ -99,6 +102,9 @@ export class InteractiveService {
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    const spare = this.spareFifo;
+    this.spareFifo = null;
+    await spare?.then((path) => this.removeFifo(path), () => undefined);
     for (const s of this.sockets) s.destroy();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -180,7 +186,7 @@ export class InteractiveService {
     const args = [...plan.args];
     let fifo: string | null = null;
     if (plan.passwordSourceIndex !== null) {
-      fifo = await this.makeFifo();
+      fifo = await this.takeFifo();
       args[plan.passwordSourceIndex] = fifo;
     }
     let out: number | 'ignore' = 'ignore';
@@ -229,6 +235,22 @@ export class InteractiveService {
     });
   }
 
+  /** A fresh password pipe for this launch: the spare one when there is one; a new spare is started. */
+  private takeFifo(): Promise<string> {
+    const fifo = this.spareFifo ?? this.makeFifo();
+    this.spareFifo = null;
+    this.prepareSpareFifo();
+    return fifo;
+  }
+
+  private prepareSpareFifo(): void {
+    if (this.spareFifo !== null || this.server === null) return;
+    const spare = this.makeFifo();
+    // a failed spare is dropped: the launch that wanted it makes its own
+    spare.catch(() => { if (this.spareFifo === spare) this.spareFifo = null; });
+    this.spareFifo = spare;
+  }
+
   /** A pipe only root can open, in a root-only folder, for one openvpn's management password. */
   private async makeFifo(): Promise<string> {
     const dir = join(this.opts.runtimeDir, 'iservice');
@@ -262,8 +284,9 @@ export class InteractiveService {
         fd = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
       } catch (err) {
         // ENXIO: nobody reads yet
+        // openvpn waits in its open until we write, so look often: a failed open costs next to nothing
         if ((err as NodeJS.ErrnoException).code === 'ENXIO') {
-          timer = setTimeout(attempt, 10);
+          timer = setTimeout(attempt, 1);
           this.timers.add(timer);
         } else {
           this.log(`Cannot open the standard input pipe: ${(err as Error).message}`);

@@ -13,6 +13,17 @@ const here = dirname(fileURLToPath(import.meta.url));
 const HELPER = join(here, '..', '..', '..', 'build', 'killswitch', 'TarnwickKillSwitch.exe');
 const root = process.getuid?.() === 0;
 
+/**
+ * What a fixture has recorded once it shows `want`, or after 5 s what it has then: a server records
+ * a connection in its accept callback, which may run after the helper has already seen the
+ * connection in its file table and exited.
+ */
+async function recorded(server: { received(): string }, want: string): Promise<string> {
+  const end = Date.now() + 5000;
+  while (server.received() !== want && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  return server.received();
+}
+
 describe('command words', () => {
   const cases: [string[], string[] | null][] = [
     [['status'], ['status']],
@@ -90,14 +101,16 @@ describe('the helper program', { skip: root ? false : 'needs root: trusted pid f
     }
   });
 
-  test('a service that hangs up without a line: exit 4', async () => {
-    const svc = await startFakeServer(dir, KILLSWITCH_SERVICE_SCRIPT, ks.pipe, '<close>');
-    try {
-      writePidFile(ks.pidFile, svc.pid);
-      const r = await helper('--client', 'status');
-      assert.deepEqual([r.code, r.stdout], [4, 'error The kill switch service gave no answer\n']);
-    } finally {
-      await svc.stop();
+  test('a service that hangs up without a line, on our command or at once: exit 4', async () => {
+    for (const [how, received] of [['<close>', '<connect>status\n'], ['<hangup>', '<connect>']] as const) {
+      const svc = await startFakeServer(dir, KILLSWITCH_SERVICE_SCRIPT, ks.pipe, how);
+      try {
+        writePidFile(ks.pidFile, svc.pid);
+        const r = await helper('--client', 'status');
+        assert.deepEqual([r.code, r.stdout, svc.received()], [4, 'error The kill switch service gave no answer\n', received], how);
+      } finally {
+        await svc.stop();
+      }
     }
   });
 
@@ -122,7 +135,7 @@ describe('the helper program', { skip: root ? false : 'needs root: trusted pid f
       writePidFile(ks.pidFile, svc.pid);
       const r = await helper('--client', 'disable');
       assert.deepEqual([r.code, r.stdout], [3, 'error The kill switch pipe is not served by the kill switch service\n']);
-      assert.equal(rogue.received(), '<connect>');
+      assert.equal(await recorded(rogue, '<connect>'), '<connect>');
       assert.equal(svc.received(), '');
     } finally {
       await rogue.stop();
@@ -137,8 +150,28 @@ describe('the helper program', { skip: root ? false : 'needs root: trusted pid f
         writePidFile(is.pidFile, svc.pid);
         const r = await helper('--check-iservice');
         assert.deepEqual([r.code, r.stdout], [0, '']);
-        assert.equal(svc.received(), '<connect>');
+        assert.equal(await recorded(svc, '<connect>'), '<connect>');
       } finally {
+        await svc.stop();
+      }
+    });
+    test('0 when the service accepts the connection only after a while', async () => {
+      const svc = await startFakeServer(dir, ISERVICE_SCRIPT, is.pipe, 'ok');
+      // a stopped service leaves our connection in its listen queue, where the other end has no inode yet
+      const queued = async (): Promise<boolean> => {
+        const r = await run('ss', ['-x', '-l', '-n', '-H'], 5000);
+        return r.stdout.split('\n').some((l) => l.includes(` ${is.pipe} `) && Number(l.trim().split(/\s+/)[2]) > 0);
+      };
+      try {
+        writePidFile(is.pidFile, svc.pid);
+        process.kill(svc.pid, 'SIGSTOP');
+        const check = helper('--check-iservice');
+        while (!(await queued())) await new Promise((r) => setImmediate(r));
+        process.kill(svc.pid, 'SIGCONT');
+        assert.equal((await check).code, 0);
+        assert.equal(await recorded(svc, '<connect>'), '<connect>');
+      } finally {
+        process.kill(svc.pid, 'SIGCONT');
         await svc.stop();
       }
     });
@@ -160,7 +193,7 @@ describe('the helper program', { skip: root ? false : 'needs root: trusted pid f
       try {
         writePidFile(is.pidFile, svc.pid);
         assert.equal((await helper('--check-iservice')).code, 3);
-        assert.equal(rogue.received(), '<connect>');
+        assert.equal(await recorded(rogue, '<connect>'), '<connect>');
       } finally {
         await rogue.stop();
         await svc.stop();

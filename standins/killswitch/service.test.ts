@@ -255,9 +255,12 @@ describe('the kill switch service', { skip: canRun() }, () => {
     assert.equal((await inNs(pid, 'ip', 'link', 'set', 'twwintun', 'up')).code, 0);
     assert.equal((await inNs(pid, 'ip', 'addr', 'add', '10.8.0.10/24', 'dev', 'twwintun')).code, 0);
     assert.equal((await inNs(pid, 'ip', 'route', 'add', '10.9.0.0/24', 'dev', 'twwintun')).code, 0);
+    assert.equal((await inNs(pid, 'ip', '-6', 'addr', 'add', 'fd00:8::10/64', 'dev', 'twwintun', 'nodad')).code, 0);
+    assert.equal((await inNs(pid, 'ip', '-6', 'route', 'add', 'fd00:9::/64', 'dev', 'twwintun')).code, 0);
     assert.match((await inNs(pid, 'ip', 'route')).stdout, /10\.8\.0\.0\/24 dev twwintun/);
     assert.equal(await helper('adapters'), 'ok adapters present');
-    assert.doesNotMatch((await inNs(pid, 'ip', '-4', 'addr', 'show', 'dev', 'twwintun')).stdout, /10\.8\.0\.10/);
+    assert.equal((await inNs(pid, 'ip', 'addr', 'show', 'dev', 'twwintun')).stdout.match(/inet6? (?!fe80)\S+/g), null);
     assert.doesNotMatch((await inNs(pid, 'ip', 'route')).stdout, /twwintun/);
+    assert.doesNotMatch((await inNs(pid, 'ip', '-6', 'route')).stdout, /fd00:[89]::/);
   });
 });

@@ -322,12 +322,14 @@ export class KillSwitchService {
     const links = await this.links();
     if (!links) return 'error Could not list the network adapters';
     // an idle adapter may still hold the addresses and routes of a tunnel whose openvpn was killed;
-    // left alone they would capture the next tunnel's traffic
-    for (const l of links.filter((x) => !x.up)) {
-      const flushed = await run('ip', ['addr', 'flush', 'dev', l.name], 10_000);
-      await run('ip', ['route', 'flush', 'dev', l.name], 10_000);
-      await run('ip', ['-6', 'route', 'flush', 'dev', l.name], 10_000);
-      if (flushed.code !== 0) this.log(`Could not reset ${l.name}: ${flushed.stderr.trim()}`);
+    // left alone they would capture the next tunnel's traffic. This sits on every connect: one
+    // batch per address family, which share nothing, the two side by side.
+    const idle = links.filter((x) => !x.up).map((l) => l.name);
+    if (idle.length > 0) {
+      const batch = idle.map((d) => `addr flush dev ${d}\nroute flush dev ${d}\n`).join('');
+      const flushed = await Promise.all(['-4', '-6'].map((family) => run('ip', [family, '-force', '-batch', '-'], 10_000, { input: batch })));
+      const failed = flushed.find((r) => r.code !== 0);
+      if (failed) this.log(`Could not reset ${idle.join(', ')}: ${failed.stderr.trim()}`);
     }
     const missing = TUNNEL_ADAPTERS.filter((a) => !links.some((l) => l.name === a.device));
     if (missing.length === 0) return 'ok adapters present';

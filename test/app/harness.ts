@@ -10,7 +10,7 @@ import { parseCommandLine } from '../../src/main/app/command-line.js';
 import { appFolders, appVersion, type AppFolders } from '../../src/main/platform/app.js';
 import { SingleInstanceLock } from '../../src/main/platform/single-instance.js';
 import { ChromiumWindowHost, HOST_ORIGIN, findBrowser } from '../../src/main/platform/window-host-chromium.js';
-import { TarnwickApp } from '../../src/main/app/startup.js';
+import { TarnwickApp, type AppOptions } from '../../src/main/app/startup.js';
 
 export const ROOT = appFolders(false).root;
 export const MAIN = join(ROOT, 'dist', 'src', 'main', 'app', 'main.js');
@@ -165,6 +165,8 @@ export interface InProcessOptions {
   helper?: RecordingHelper | 'real';
   /** Further changes to the folders before the app is built. */
   folders?: (folders: AppFolders) => void;
+  /** The app's platform, clock and store, where a test sets its own. */
+  app?: Pick<AppOptions, 'platform' | 'timers' | 'store'>;
 }
 
 export interface InProcessApp {
@@ -204,7 +206,7 @@ export async function startInProcess(args: string[], options: InProcessOptions =
     };
   });
   const lock = new SingleInstanceLock(data);
-  const app = new TarnwickApp({ cli, folders, version: appVersion(folders.root), lock, exit: (code) => onExit(code) });
+  const app = new TarnwickApp({ cli, folders, version: appVersion(folders.root), lock, exit: (code) => onExit(code), ...options.app });
   lock.onSecondInstance((secondArgs) => app.onSecondInstance(secondArgs));
   let driver: Browser | null = null;
   const cleanup = async (): Promise<void> => {

@@ -28,6 +28,12 @@ export interface HarnessOptions {
   killswitch?: boolean;
   hideIp?: boolean;
   startView?: string | null;
+  /** The updater's public state in the snapshot; none means a build without an updater. */
+  update?: Record<string, unknown> | null;
+  /** The build has a Discord application id. */
+  discordAvailable?: boolean;
+  /** Screenshot mode. */
+  marketing?: boolean;
   /** Chromium flags, for the benchmarks. */
   args?: string[];
 }
@@ -55,10 +61,17 @@ export class DemoCore {
   netwatch: unknown = null;
   live: unknown = null;
   calls: Array<{ name: string; args: unknown[] }> = [];
+  update: Record<string, unknown> | null;
+  /** What the next update check gives (the state it moves to); an Error makes it fail. */
+  nextCheck: Record<string, unknown> | Error | null = null;
+  /** An Error makes the next install fail. */
+  installFails: Error | null = null;
+  overlayToken = 'a'.repeat(32);
   readonly sim: DemoSimulator;
   private page: Page | null = null;
 
   constructor(readonly options: HarnessOptions) {
+    this.update = options.update ?? null;
     this.configs = demoConfigs().map((c) => ({ ...c, location: c.source?.location ?? null }));
     this.settings = {
       launchAtStartup: false,
@@ -148,10 +161,10 @@ export class DemoCore {
       engineVersion: '2.6.23',
       configs: this.configs.map((c) => ({ ...c })),
       settings: { ...this.settings, ...(this.options.killswitch ? { killSwitch: true } : {}) },
-      marketing: false,
+      marketing: this.options.marketing === true,
       killSwitchPreview: this.options.killswitch === true,
       status: { ...this.status },
-      update: null,
+      update: this.update ? { ...this.update } : null,
       accountAvailable: false,
       logs: [...this.logs],
       savedCredentials: [],
@@ -161,8 +174,14 @@ export class DemoCore {
       live: this.live,
       startView: this.options.startView ?? null,
       canRemember: true,
-      discordAvailable: false,
+      discordAvailable: this.options.discordAvailable === true,
     };
+  }
+
+  /** A new updater state, as the core's update event brings it. */
+  setUpdate(update: Record<string, unknown> | null): void {
+    this.update = update;
+    this.emit('update', update);
   }
 
   private pushConfigs(): void {
@@ -211,6 +230,30 @@ export class DemoCore {
       case 'setSetting':
         this.settings[String(args[0])] = args[1];
         return { ...this.settings };
+      case 'checkForUpdate': {
+        if (!this.update) throw new Error('Updates are not available in this build');
+        const next = this.nextCheck;
+        this.nextCheck = null;
+        if (next instanceof Error) throw next;
+        if (next) this.update = next;
+        return { ...this.update };
+      }
+      case 'installUpdate': {
+        if (!this.update) throw new Error('Updates are not available in this build');
+        const fails = this.installFails;
+        this.installFails = null;
+        if (fails) throw fails;
+        this.setUpdate({ ...this.update, phase: 'installing' });
+        return true;
+      }
+      case 'copyOverlayUrl':
+        return true;
+      case 'previewOverlay':
+        if (this.settings.overlayEnabled !== true) throw new Error('Turn on the stream overlay first');
+        return true;
+      case 'resetOverlayLink':
+        this.overlayToken = this.overlayToken === 'a'.repeat(32) ? 'b'.repeat(32) : 'a'.repeat(32);
+        return true;
       case 'getAttacks':
         return this.sim.demoAttacks();
       case 'getHomeIp':

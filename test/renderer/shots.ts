@@ -2,7 +2,7 @@
 // node dist/test/renderer/shots.js [out-folder]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPage, type HarnessOptions } from './harness.js';
+import { openPage, type HarnessOptions, type OpenPage } from './harness.js';
 
 const out = process.argv[2] ?? '/tmp/tarnwick-shots';
 mkdirSync(out, { recursive: true });
@@ -10,6 +10,38 @@ mkdirSync(out, { recursive: true });
 const sizes: Array<[string, number, number]> = [['default', 1100, 780], ['min', 900, 640]];
 const views = ['home', 'locations', 'attacks', 'logs', 'settings', 'about'];
 const variants: Array<[string, HarnessOptions]> = [['demo', {}], ['attack', { attack: true }], ['empty', { empty: true }], ['killswitch', { killswitch: true, hideIp: true }]];
+
+const NOTES = 'Faster reconnects after sleep.\nThe kill switch keeps LAN printers reachable.\nFixes a crash when importing a profile with a long name.';
+const ready = { phase: 'ready', current: '0.1.0', version: '0.2.0', notes: NOTES, required: false, progress: 1, error: null, errorCode: null, checkedAt: null };
+
+/** The Settings view with both sub-panels open and the update banner, the prompt and a required update. */
+async function settingsShots(h: OpenPage, size: string): Promise<void> {
+  const p = h.page;
+  // the drop shot leaves its layer and toasts up
+  await p.evaluate("document.getElementById('dropLayer').hidden = true; document.getElementById('toasts').replaceChildren()");
+  await p.click('.rail-btn[data-view="settings"]');
+  await p.click('input.switch[data-key="overlayEnabled"]');
+  await p.waitForSelector('#overlayPanel', { state: 'visible' });
+  await p.screenshot({ path: join(out, `demo-settings-overlay-${size}.png`) });
+  await p.locator('#view-settings').evaluate((v) => v.scrollTo(0, v.scrollHeight));
+  await p.waitForTimeout(100);
+  await p.screenshot({ path: join(out, `demo-settings-bottom-${size}.png`) });
+  await p.click('input.switch[data-key="overlayEnabled"]');
+  h.core.setUpdate({ ...ready, phase: 'downloading', progress: 0.42 });
+  await p.waitForTimeout(200);
+  await p.screenshot({ path: join(out, `demo-settings-downloading-${size}.png`) });
+  h.core.setUpdate(ready);
+  await p.waitForSelector('#notesDialog', { state: 'visible' });
+  await p.screenshot({ path: join(out, `demo-update-prompt-${size}.png`) });
+  await p.keyboard.press('Escape');
+  await p.click('.rail-btn[data-view="about"]');
+  await p.waitForTimeout(200);
+  await p.screenshot({ path: join(out, `demo-update-banner-about-${size}.png`) });
+  h.core.setUpdate({ ...ready, version: '0.3.0', required: true });
+  await p.waitForSelector('#notesDialog', { state: 'visible' });
+  await p.screenshot({ path: join(out, `demo-update-required-${size}.png`) });
+  await p.keyboard.press('Escape');
+}
 
 for (const [variant, options] of variants) {
   for (const [size, width, height] of sizes) {
@@ -53,6 +85,7 @@ for (const [variant, options] of variants) {
       await p.waitForTimeout(400);
       await p.screenshot({ path: join(out, `demo-drop-${size}.png`) });
     }
+    if (variant === 'demo') await settingsShots(h, size);
     if (h.errors.length) console.log(variant, size, 'page errors:', h.errors);
     await h.close();
   }

@@ -1,6 +1,7 @@
 // An update server for tests: serves "latest.json", its signature and installers from memory on
 // 127.0.0.1, and can redirect, lie about lengths, send too much, or stall.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 export type Misbehaviour = 'redirect' | 'huge-length' | 'stall' | 'status-500';
@@ -13,9 +14,13 @@ export class UpdateServer {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   port = 0;
+  private host = '127.0.0.1';
+
+  /** With a certificate and key it speaks HTTPS, as the real update server does. */
+  constructor(private readonly tls: { cert: Buffer; key: Buffer } | null = null) {}
 
   get manifestUrl(): string {
-    return `http://127.0.0.1:${this.port}/downloads/app/latest.json`;
+    return `http://${this.host}:${this.port}/downloads/app/latest.json`;
   }
 
   /** Puts a file under /downloads/app/. */
@@ -29,13 +34,15 @@ export class UpdateServer {
     else this.tricks.delete(path);
   }
 
-  async start(): Promise<this> {
-    const server = createServer((req, res) => this.answer(req, res));
+  async start(port = 0, host = '127.0.0.1'): Promise<this> {
+    const handler = (req: IncomingMessage, res: ServerResponse): void => this.answer(req, res);
+    const server: Server = this.tls ? createTlsServer(this.tls, handler) : createServer(handler);
+    this.host = host;
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
       s.once('close', () => this.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
     this.port = (server.address() as { port: number }).port;
     this.server = server;
     return this;

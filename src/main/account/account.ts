@@ -3,6 +3,7 @@
 // config store, and the home IP change. The renew link and the token never leave the core.
 import { flagForLocation } from '../configs/ovpn-parser.js';
 import type { StoredConfig, SyncSummary } from '../configs/config-store.js';
+import type { AccountLocation, AccountSnapshot, IpChangeAllowance, ReferralRecord, SignedInSnapshot, SignedOutSnapshot } from '../../shared/records.js';
 import { isAllowedRenewUrl } from '../../shared/renewal.js';
 import { MSG, StoreApiError, type JsonAnswer, type StoreApi } from './store-api.js';
 
@@ -16,50 +17,9 @@ const MAX_ID = 100;
 const MAX_CODE = 16;
 const MAX_PLAN = 60;
 
-export interface IpChangeAllowance {
-  allowedNow: boolean;
-  nextAllowedAt: number | null;
-  used30d: number;
-  limit24h: number;
-  limit30d: number;
-}
-
-export interface ReferralRecord {
-  code: string | null;
-  friendDiscountPercent: number | null;
-  rewardDays: number | null;
-}
-
-export interface AccountLocation {
-  code: string | null;
-  name: string;
-  delivery: string;
-  flag: string | null;
-}
-
-export interface SignedOutSnapshot {
-  available: true;
-  signedIn: false;
-}
-
-export interface SignedInSnapshot {
-  available: true;
-  signedIn: true;
-  orderId: string | null;
-  plan: string;
-  status: 'active' | 'expired' | 'not_ready';
-  active: boolean;
-  trial: boolean;
-  expiresAt: number | null;
-  lifetime: boolean;
-  canRenew: boolean;
-  homeIp: string | null;
-  ipChange: IpChangeAllowance;
-  locations: AccountLocation[];
-  referral: ReferralRecord | null;
-}
-
-export type AccountSnapshot = SignedOutSnapshot | SignedInSnapshot;
+export type {
+  AccountLocation, AccountSnapshot, IpChangeAllowance, ReferralRecord, SignedInSnapshot, SignedOutSnapshot,
+} from '../../shared/records.js';
 
 export interface RenewalRecord {
   plan: string;

@@ -3,12 +3,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { FakeTimers, settle } from '../../../test/fake-timers.js';
+import { FakeTimers } from '../base/timers.js';
 import { Settings } from '../configs/settings.js';
 import {
   addressDigest, AUTO_TOAST, HomeIpWatcher, MSG, NOTIFICATION, settingsState, type HomeIpBanner, type HomeIpToast, type WatcherAccount,
 } from './home-ip-watcher.js';
 import { StoreApiError } from './store-api.js';
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const MIN = 60_000;
 const HOME_FP = 'a'.repeat(64);

@@ -5,7 +5,8 @@
 // way, and for orders that are not active.
 import { createHash, randomBytes } from 'node:crypto';
 import { decide, describeError, formatRetryTime, type NetworkInfo, type TimeFormatter } from './home-network.js';
-import { systemTimers, type TimerHandle, type Timers } from './timers.js';
+import type { HomeIpBanner, HomeIpResult, HomeIpToast, MoveInfo } from '../../shared/records.js';
+import { realTimers, type TimerHandle, type Timers } from '../base/timers.js';
 
 export const FIRST_CHECK_MS = 10_000;
 export const INTERVAL_MS = 600_000;
@@ -31,30 +32,7 @@ export const MSG = {
   autoOnUnknown: "Couldn't recognize this network, so automatic updates will wait until Tarnwick can.",
 } as const;
 
-export type BannerKind = 'changed' | 'away' | 'tunnel';
-
-export interface HomeIpBanner {
-  kind: BannerKind;
-  error: string | null;
-  busy: boolean;
-  confirm: boolean;
-}
-
-export interface HomeIpToast {
-  message: string;
-  error: boolean;
-}
-
-export interface MoveInfo {
-  oldIp: string | null;
-  newIp: string;
-  left: number;
-  limit: number;
-  allowedNow: boolean;
-  nextAllowedAt: number | null;
-}
-
-export type HomeIpResult = { ok: true } | { ok: false; error: string };
+export type { BannerKind, HomeIpBanner, HomeIpResult, HomeIpToast, MoveInfo } from '../../shared/records.js';
 
 export interface HomeIpSnooze {
   ip: string;
@@ -197,7 +175,7 @@ export class HomeIpWatcher {
 
   constructor(options: HomeIpWatcherOptions) {
     this.o = options;
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? realTimers;
     this.formatTime = options.formatTime ?? formatRetryTime;
     this.digestOf = options.digest ?? addressDigest;
     this.interval = options.interval ?? INTERVAL_MS;
@@ -211,8 +189,8 @@ export class HomeIpWatcher {
 
   stop(): void {
     this.running = false;
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    if (this.kick !== null) this.timers.clearTimeout(this.kick);
+    this.timer?.cancel();
+    this.kick?.cancel();
     this.timer = null;
     this.kick = null;
   }
@@ -220,11 +198,11 @@ export class HomeIpWatcher {
   /** A check after the delay, in place of any triggered one still pending. */
   trigger(delay: number = KICK_DELAY_MS): void {
     if (!this.running) return;
-    if (this.kick !== null) this.timers.clearTimeout(this.kick);
-    this.kick = this.timers.setTimeout(() => {
+    this.kick?.cancel();
+    this.kick = this.timers.after(delay, () => {
       this.kick = null;
       void this.check('trigger');
-    }, delay);
+    });
   }
 
   getBanner(): HomeIpBanner | null {
@@ -244,7 +222,7 @@ export class HomeIpWatcher {
   /** One check; never fails, never two at once. */
   async check(_reason: 'timer' | 'trigger' = 'timer'): Promise<void> {
     if (this.inFlight) return;
-    const now = this.timers.now();
+    const now = this.timers.monotonic();
     if (this.lastRunAt !== null && now - this.lastRunAt < MIN_GAP_MS) {
       this._schedule(this.interval);
       return;
@@ -371,11 +349,11 @@ export class HomeIpWatcher {
 
   private _schedule(delay: number): void {
     if (!this.running) return;
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = this.timers.setTimeout(() => {
+    this.timer?.cancel();
+    this.timer = this.timers.after(delay, () => {
       this.timer = null;
       void this.check('timer');
-    }, delay);
+    });
   }
 
   private _publish(banner: HomeIpBanner | null): void {
@@ -409,14 +387,16 @@ export class HomeIpWatcher {
     this.last = { check, netFp: net.fp, tunnel: net.tunnel };
     const state = this.o.state;
     const digest = typeof check.seen_ip === 'string' ? this.digestOf(state.salt(), check.seen_ip) : null;
+    // the block and the snooze end at wall-clock times (the store's retry time); the second look counts elapsed time
     const now = this.timers.now();
+    const elapsed = this.timers.monotonic();
     const blocked = this.autoStopped || (this.autoBlocked !== null && this.autoBlocked.ip === digest && now < this.autoBlocked.until);
     const mismatch = check.ipv4 === true && check.matches !== true && check.vpn_server !== true && digest !== null && !net.tunnel;
 
     let confirmed = false;
     if (mismatch) {
-      if (this.pending !== null && this.pending.ip === digest) confirmed = now - this.pending.at >= CONFIRM_GAP_MS;
-      else this.pending = { ip: digest, at: now };
+      if (this.pending !== null && this.pending.ip === digest) confirmed = elapsed - this.pending.at >= CONFIRM_GAP_MS;
+      else this.pending = { ip: digest, at: elapsed };
       if (!confirmed) this.quickRecheck = true;
     } else {
       this.pending = null;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LAB_STORE_API, LAB_STORE_ORIGIN, LabStore } from '../../../lab/dev-store-lab.js';
 import { LAB, labSkipReason } from '../../../lab/lab.js';
-import { FakeTimers } from '../../../test/fake-timers.js';
+import { FakeTimers } from '../base/timers.js';
 import { Settings } from '../configs/settings.js';
 import { MemorySecureStorage } from '../platform/secure-storage.js';
 import { StoreAccount } from './account.js';

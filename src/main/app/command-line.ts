@@ -16,6 +16,8 @@ export interface CommandLine {
   startView: StartView | null;
   updateUrl: string | null;
   updateAsVersion: string | null;
+  /** Development runs only: the origin of another store (the lab's development store). */
+  storeUrl: string | null;
   width: number;
   height: number;
   quit: boolean;
@@ -65,6 +67,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   const shot = option(args, '--screenshot=');
   const updateUrl = option(args, '--update-url=');
   const asVersion = option(args, '--update-as-version=');
+  const storeUrl = option(args, '--store-url=');
   return {
     demo,
     noEngine: demo || flag(args, '--no-engine'),
@@ -79,6 +82,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     startView: parseView(option(args, '--view=')),
     updateUrl: updateUrl === null || updateUrl === '' ? null : updateUrl,
     updateAsVersion: asVersion !== null && /^\d+\.\d+\.\d+$/.test(asVersion) ? asVersion : null,
+    storeUrl: storeUrl === null || storeUrl === '' ? null : storeUrl,
     ...parseSize(option(args, '--size=')),
     quit: flag(args, '--quit'),
   };

@@ -11,7 +11,7 @@ import { appFolders } from '../platform/app.js';
 import type { Platform } from '../platform/factory.js';
 import type { SingleInstanceLock } from '../platform/single-instance.js';
 import { parseCommandLine } from './command-line.js';
-import { TarnwickApp } from './startup.js';
+import { storeAt, TarnwickApp } from './startup.js';
 
 const top = mkdtempSync(join(tmpdir(), 'tw-startup-'));
 after(() => rmSync(top, { recursive: true, force: true }));
@@ -31,6 +31,7 @@ function build(args: string[], onLoad?: (app: TarnwickApp) => void) {
     secureStorage: () => ({ available: () => false, encrypt: () => { throw new Error('none'); }, decrypt: () => { throw new Error('none'); } }),
     windowHost: () => host,
     shell: () => shell,
+    watchResume: async () => null,
   };
   const lock = { release: () => order.push('lock') } as unknown as SingleInstanceLock;
   let exitCode: number | null = null;
@@ -66,5 +67,21 @@ describe('TarnwickApp quitting', () => {
     await r.done;
     assert.equal(r.code(), 0);
     assert.equal(r.app.state.logs.tail().some((l) => l.includes('Could not start')), false);
+  });
+});
+
+describe('the store a development run names', () => {
+  test('takes an https origin only, with the app API under it', () => {
+    const cases: Array<[string | null, ReturnType<typeof storeAt>]> = [
+      ['https://store.tarnwick.test:8443', { api: 'https://store.tarnwick.test:8443/api/app/v1', origin: 'https://store.tarnwick.test' }],
+      ['https://store.tarnwick.test/', { api: 'https://store.tarnwick.test/api/app/v1', origin: 'https://store.tarnwick.test' }],
+      [null, null],
+      ['http://store.tarnwick.test', null],
+      ['https://user:pw@store.tarnwick.test', null],
+      ['https://store.tarnwick.test/api/app/v1', null],
+      ['https://store.tarnwick.test/?x=1', null],
+      ['not a url', null],
+    ];
+    for (const [url, want] of cases) assert.deepEqual(storeAt(url), want, String(url));
   });
 });

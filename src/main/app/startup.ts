@@ -2,8 +2,15 @@
 // callbacks and registers each in the lifetime that stops them on quit. Demo mode is decided here
 // only: it picks demo stand-ins for the configs, the engine, the latency probes and the monitors.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ConfigRecord, StateSnapshot } from '../../shared/bridge.js';
 import type { ByteCounters, CredentialsRequest, StatusRecord } from '../../shared/records.js';
+import { StoreAccount, type Account } from '../account/account.js';
+import { DemoAccount } from '../account/demo-account.js';
+import { HomeIpWatcher, settingsState } from '../account/home-ip-watcher.js';
+import { readNetworkInfo } from '../account/home-network.js';
+import { API_PATH, StoreApi, type Transport } from '../account/store-api.js';
+import { SESSION_FILE, TokenStore } from '../account/token-store.js';
 import { Lifetime } from '../base/lifetime.js';
 import { logFailure } from '../base/log.js';
 import { realTimers, type Timers } from '../base/timers.js';
@@ -22,12 +29,13 @@ import { LatencyProbes } from '../tunnel/latency.js';
 import { initialStatus } from '../tunnel/status.js';
 import { MainWindow } from '../window/window.js';
 import { Bridge } from './bridge.js';
+import { AccountCore } from './account-core.js';
 import { LINKS, STORE_ORIGIN } from './build-config.js';
 import { StoreCatalog } from './catalog.js';
 import type { CommandLine } from './command-line.js';
 import { ConnectionControl, type ConnectionEngine, type ConnectionStore } from './connection.js';
 import { CoreState, Quitter } from './core.js';
-import { NO_ACCOUNT, registerAccountOps, registerHomeIpOps } from './ops/account.js';
+import { registerAccountOps, registerHomeIpOps } from './ops/account.js';
 import { registerConfigOps, type ConfigCatalog } from './ops/configs.js';
 import { registerDesktopOps } from './ops/desktop.js';
 import { registerLogOps } from './ops/logs.js';
@@ -51,6 +59,31 @@ export interface AppOptions {
   exit?: (code: number) => void;
   platform?: Platform;
   timers?: Timers;
+  /** The store the account talks to; the built-in store unless a development run names another. */
+  store?: StoreLocation;
+}
+
+/** Where the store's app API lives, and the site origin its renew links must be on. */
+export interface StoreLocation {
+  api: string;
+  origin: string;
+  /** How requests travel; the HTTPS client with the system's trust unless a test hands in its own. */
+  transport?: Transport;
+}
+
+const BUILT_IN_STORE: StoreLocation = { api: STORE_ORIGIN + API_PATH, origin: STORE_ORIGIN };
+
+/** The store a development run's `--store-url=` names: the API under that origin; null when it is no https origin. */
+export function storeAt(url: string | null): StoreLocation | null {
+  if (url === null) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' || u.username !== '' || u.password !== '' || (u.pathname !== '/' && u.pathname !== '') || u.search !== '' || u.hash !== '') return null;
+  return { api: u.origin + API_PATH, origin: `https://${u.hostname}` };
 }
 
 /** OpenVPN build that ships with the app. */
@@ -79,6 +112,8 @@ interface Parts {
   /** The shield and server feed watches of the status fan-out; none where no monitor runs. */
   monitors: { updateShieldWatch(s: StatusRecord): void; updateNetwatchWatch(s: StatusRecord): void } | null;
   killSwitch: killswitch.KillSwitchControl | null;
+  /** The store's account, or demo mode's made-up one. */
+  account: Account;
   /** Demo mode's own start-up steps need its list and its simulators. */
   demo: { catalog: DemoCatalog; simulator: DemoSimulator } | null;
 }
@@ -105,6 +140,11 @@ export class TarnwickApp {
   killSwitch: killswitch.KillSwitchControl | null = null;
   demo: DemoSimulator | null = null;
   window: MainWindow | null = null;
+  account: Account | null = null;
+  /** The home IP watcher; none in demo mode. */
+  homeIp: HomeIpWatcher | null = null;
+  accountCore: AccountCore | null = null;
+  private readonly store_: StoreLocation;
   /** The Discord activity; none in demo mode. */
   discord: DiscordPresence | null = null;
   overlay: OverlayControl | null = null;
@@ -120,6 +160,7 @@ export class TarnwickApp {
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.platform = options.platform ?? createPlatform();
     this.timers = options.timers ?? realTimers;
+    this.store_ = options.store ?? this.storeFromCommandLine();
     this.lifetime = new Lifetime((name, err) => logFailure(this.pushLog)(new Error(`${name}: ${err instanceof Error ? err.message : String(err)}`)));
     this.bridge = new Bridge(this.pushLog);
     const lock = options.lock;
@@ -139,6 +180,19 @@ export class TarnwickApp {
 
   readonly pushLog = (line: unknown): void => this.state.pushLog(line);
 
+  /** A development run may name another store (the lab's); an installed build always uses its own. */
+  private storeFromCommandLine(): StoreLocation {
+    const url = this.cli.storeUrl;
+    if (url === null) return BUILT_IN_STORE;
+    if (this.folders.mode === 'installed') {
+      this.pushLog('[account] --store-url is ignored in production builds');
+      return BUILT_IN_STORE;
+    }
+    const store = storeAt(url);
+    if (!store) this.pushLog('[account] --store-url needs an https origin; the built-in store is used');
+    return store ?? BUILT_IN_STORE;
+  }
+
   async ready(): Promise<void> {
     const { cli, folders, timers } = this;
     const log = this.pushLog;
@@ -147,13 +201,15 @@ export class TarnwickApp {
     const store = (this.store = new ConfigStore(folders.data));
     const settings = (this.settings = new Settings(folders.data));
     if (cli.demo) settings.set('hideServerIp', cli.demoHideIp);
-    const credentials = (this.credentials = new Credentials(folders.data, this.platform.secureStorage()));
+    const secureStorage = this.platform.secureStorage();
+    const credentials = (this.credentials = new Credentials(folders.data, secureStorage));
     if (!cli.demo) {
       this.discord = this.lifetime.add('Discord activity', new DiscordPresence({ clientId: resolveClientId(settings.get().discordClientId), log }), { rank: 4 });
     }
-    const { catalog, tunnel, latency, monitors, killSwitch: ks, demo } = cli.demo
+    const { catalog, tunnel, latency, monitors, killSwitch: ks, account, demo } = cli.demo
       ? this.demoParts()
-      : this.realParts(store, new StoreCatalog({ store, credentials }));
+      : this.realParts(store, new StoreCatalog({ store, credentials }), credentials, secureStorage);
+    this.account = account;
     this.tunnel = tunnel;
     tunnel.on('log', log);
     const connections: ConnectionControl = (this.connections = new ConnectionControl({
@@ -166,6 +222,7 @@ export class TarnwickApp {
         send: (e, p) => state.send(e, p),
         showWindow: () => this.window?.show(),
         updateTray: () => this.updateTray(),
+        homeIpTrigger: () => this.homeIp?.trigger(),
         ...(monitors ? { updateShieldWatch: (s: StatusRecord) => monitors.updateShieldWatch(s), updateNetwatchWatch: (s: StatusRecord) => monitors.updateNetwatchWatch(s) } : {}),
         ...(ks ? { syncDnsRule: (s: StatusRecord) => ks.syncDnsRule(s) } : {}),
         syncDiscord: () => this.syncDiscord(),
@@ -195,6 +252,10 @@ export class TarnwickApp {
         log(`[tarnwick] ${(err as Error).message}`);
       }
     }
+    if (!demo) this.setupHomeIp(account, settings, connections);
+    const accountCore = (this.accountCore = this.lifetime.add('account refresh', new AccountCore({
+      account, homeIp: this.homeIp, send: (e, p) => state.send(e, p), log, timers,
+    })));
 
     const host = this.platform.windowHost();
     const window = (this.window = this.lifetime.add('window', new MainWindow({
@@ -241,6 +302,7 @@ export class TarnwickApp {
       settings,
       killSwitch: ks ? { enable: () => ks.killSwitchEnableFor(connections.killSwitchConfig()), disable: () => killswitch.disable() } : null,
       setLaunchAtStartup: (on) => window.setLaunchAtStartup(on),
+      ...(this.homeIp ? { autoHomeIpChanged: (on: boolean) => void this.homeIp?.onAutoHomeIpChanged(on) } : {}),
       setOverlaySetting: (key, value) => this.overlay?.setSetting(key, value) ?? Promise.resolve(),
       syncDiscord: () => this.syncDiscord(),
       log,
@@ -262,8 +324,15 @@ export class TarnwickApp {
       openExternal: (url) => window.shell.openExternal(url),
     });
     registerMonitorOps(reg, { attacks: demo ? { load: () => demo.simulator.demoAttacks() } : null });
-    registerAccountOps(reg, { account: NO_ACCOUNT, connections });
-    registerHomeIpOps(reg);
+    registerAccountOps(reg, {
+      account,
+      homeIp: this.homeIp,
+      connections,
+      accountChanged: () => accountCore.accountChanged(),
+      writeClipboard: (text) => window.shell.writeClipboard(text),
+      openExternal: (url) => window.shell.openExternal(url),
+    });
+    registerHomeIpOps(reg, this.homeIp);
 
     await window.create();
     // the tray and the dot show the real state from the first show, also after a demo connect
@@ -285,11 +354,12 @@ export class TarnwickApp {
     if (!cli.demo) {
       if (settings.get().launchAtStartup === true) window.setLaunchAtStartup(true).catch(() => undefined);
       connections.connectOnLaunch();
+      accountCore.startRefresh();
     }
   }
 
-  /** The real parts: the config store, the engine, its latency probes and the kill switch. */
-  private realParts(store: ConfigStore, catalog: StoreCatalog): Parts {
+  /** The real parts: the config store, the engine, its latency probes, the kill switch and the store's account. */
+  private realParts(store: ConfigStore, catalog: StoreCatalog, credentials: Credentials, secureStorage: ReturnType<Platform['secureStorage']>): Parts {
     const { folders } = this;
     const engine = (this.engine = new VpnEngine({
       engineDir: folders.engine,
@@ -310,8 +380,24 @@ export class TarnwickApp {
       config: (id) => this.connections?.getConfig(id) ?? null,
       tunnel: () => ({ ...engine.status, gateway: engine.gateway }),
     });
+    const busy = (): boolean => engine.status.phase !== 'disconnected';
+    const account = new StoreAccount({
+      api: new StoreApi({ baseUrl: this.store_.api, ...(this.store_.transport ? { transport: this.store_.transport } : {}) }),
+      tokenStore: new TokenStore(join(folders.data, SESSION_FILE), secureStorage),
+      storeOrigin: this.store_.origin,
+      configs: store,
+      credentials,
+      // a config the order no longer has is disconnected before it goes
+      tunnel: {
+        activeConfigId: () => (busy() ? engine.status.configId || null : null),
+        disconnect: () => this.connections?.doDisconnect() ?? engine.disconnect(),
+      },
+      isConnected: busy,
+      log: this.pushLog,
+      onConfigsChanged: () => this.pushConfigs(),
+    });
     // the shield and server feed monitors are not part of this build yet
-    return { catalog, tunnel: engine, latency, monitors: null, killSwitch, demo: null };
+    return { catalog, tunnel: engine, latency, monitors: null, killSwitch, account, demo: null };
   }
 
   /** Demo mode's stand-ins: made-up configs, tunnel, latencies and monitors, and no kill switch. */
@@ -336,7 +422,48 @@ export class TarnwickApp {
       setShield: (s) => state.setShield(s),
       setFeedLocation: (code) => { state.netwatchLocation = code; },
     });
-    return { catalog, tunnel: engine, latency: new DemoLatency(), monitors, killSwitch: null, demo: { catalog, simulator } };
+    const account = new DemoAccount({ storeOrigin: STORE_ORIGIN, now: () => timers.now() });
+    return { catalog, tunnel: engine, latency: new DemoLatency(), monitors, killSwitch: null, account, demo: { catalog, simulator } };
+  }
+
+  /** The home IP watcher with its triggers: resume from sleep, and the page's automatic setting. */
+  private setupHomeIp(account: Account, settings: Settings, connections: ConnectionControl): void {
+    const log = this.pushLog;
+    const state = this.state;
+    const busy = (): boolean => connections.currentStatus().phase !== 'disconnected';
+    const watcher = (this.homeIp = this.lifetime.add('home IP watcher', new HomeIpWatcher({
+      account,
+      state: settingsState(settings),
+      autoEnabled: () => settings.get().autoHomeIp === true,
+      isBusy: busy,
+      readNetwork: (salt) => readNetworkInfo({ salt }),
+      notify: (n) => this.showHomeIpNotification(n),
+      onBanner: (banner) => state.send('homeIp', banner),
+      onToast: (toast) => state.send('homeIpToast', toast),
+      log,
+      timers: this.timers,
+    }), { rank: 2 }));
+    watcher.start();
+    // a new network after sleep is common; where the system has no resume event the regular checks suffice
+    void this.platform.watchResume(() => watcher.trigger(10_000)).then((watch) => {
+      if (!watch) return;
+      if (this.quitter.quitting) watch.stop();
+      else this.lifetime.add('resume events', watch);
+    }, () => undefined);
+  }
+
+  /** One desktop notification; its click brings the window up and the page to the home IP banner. */
+  private async showHomeIpNotification(n: { title: string; body: string }): Promise<void> {
+    const window = this.window;
+    if (!window) return;
+    await window.shell.notify({
+      title: n.title,
+      body: n.body,
+      onClick: () => {
+        window.show();
+        this.state.send('homeIpFocus', true);
+      },
+    });
   }
 
   snapshot(): StateSnapshot {
@@ -357,7 +484,7 @@ export class TarnwickApp {
       killSwitchPreview: preview,
       status: connections?.currentStatus() ?? initialStatus(),
       update: this.updater?.publicState() ?? null,
-      accountAvailable: NO_ACCOUNT.available,
+      accountAvailable: this.account?.available ?? false,
       logs: this.state.logs.tail(1000),
       savedCredentials: cli.demo ? [] : configs.filter((c) => this.credentials?.has(c.id)).map((c) => c.id),
       demoSeed: cli.demoEmpty || cli.demoKillswitch ? null : this.demo?.demoSeed ?? null,

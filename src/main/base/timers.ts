@@ -86,6 +86,11 @@ export class FakeTimers implements Timers {
     return this.timers.size;
   }
 
+  /** How long until each waiting timer fires, soonest first: what a component has scheduled. */
+  delays(): number[] {
+    return [...this.timers.values()].map((t) => t.due - this.mono).sort((a, b) => a - b);
+  }
+
   /** Moves both clocks on by `ms`, running each timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const target = this.mono + ms;

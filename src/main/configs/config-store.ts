@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { describeLocation, flagForLocation, isLegacyName, knownHost, LOCATION_NAMES, niceNameFromFile, parseOvpn } from './ovpn-parser.js';
 import { keepDamagedCopy, readStoredJson } from './stored-file.js';
-import { DIR_MODE, randomHex, readFileIfPresent, removeFileQuietly, writeFileAtomicSync } from '../platform/files.js';
+import { DIR_MODE, randomHex, readFileIfPresent, removeFileQuietly, writeFileAtomicSync, writeFilesAtomicSync } from '../platform/files.js';
 import type { ConfigSource, StoredConfig } from '../../shared/records.js';
 
 export const ID_RE = /^[0-9a-f]{16}$/;
@@ -159,6 +159,8 @@ export function salvageEntries(text: string): unknown[] {
 }
 
 interface Change {
+  /** Profiles to write, all in one batch before the index is saved. */
+  writes: Array<{ path: string; data: string }>;
   /** Run in reverse when the operation or its save fails. */
   undo: Array<() => void>;
   /** Run once the index is saved. */
@@ -335,12 +337,15 @@ export class ConfigStore {
    */
   private _change<T>(step: (change: Change) => T): T {
     if (this._unreadable) throw new ConfigError(INDEX_UNREADABLE);
-    const change: Change = { undo: [], done: [] };
+    const change: Change = { writes: [], undo: [], done: [] };
     const before = this._records.slice();
     let result: T;
     try {
       result = step(change);
-      this._save();
+      // The profiles and the index in one batch: every file is flushed before any is renamed, and the
+      // index is renamed last, so the index on disk never names a profile that is not there whole.
+      if (change.writes.length > 0) writeFilesAtomicSync([...change.writes, { path: this._indexPath, data: this._indexText() }]);
+      else this._save();
     } catch (err) {
       for (const undo of change.undo.reverse()) {
         try {
@@ -367,7 +372,7 @@ export class ConfigStore {
     const id = this._newId();
     const path = this.pathFor(id);
     change.undo.push(() => removeFileQuietly(path));
-    writeFileAtomicSync(path, text);
+    change.writes.push({ path, data: text });
 
     const record: ConfigRecord = {
       id,
@@ -398,11 +403,12 @@ export class ConfigStore {
     const oldText = readFileIfPresent(path);
     const oldRecord = copy(record);
     change.undo.push(() => {
+      // the record first: putting the file back may fail the same way the batch did
+      Object.assign(record, oldRecord);
       if (oldText === null) removeFileQuietly(path);
       else writeFileAtomicSync(path, oldText);
-      Object.assign(record, oldRecord);
     });
-    writeFileAtomicSync(path, text);
+    change.writes.push({ path, data: text });
 
     const name = nonEmptyText(options.name);
     if (name !== null) record.name = name.slice(0, MAX_NAME);
@@ -636,7 +642,11 @@ export class ConfigStore {
     }
   }
 
+  private _indexText(): string {
+    return JSON.stringify(this._records, null, 2);
+  }
+
   private _save(): void {
-    writeFileAtomicSync(this._indexPath, JSON.stringify(this._records, null, 2));
+    writeFileAtomicSync(this._indexPath, this._indexText());
   }
 }

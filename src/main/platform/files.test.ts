@@ -3,11 +3,26 @@ import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, read
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { ensurePrivateFolder, readJsonFile, writeFileAtomic, writeFileAtomicSync } from './files.js';
+import { ensurePrivateFolder, readJsonFile, writeFileAtomic, writeFileAtomicSync, writeFilesAtomicSync } from './files.js';
 
 describe('atomic files', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tw-files-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('a batch replaces every file whole, the last write of a path kept; one that cannot be written leaves all the old ones', () => {
+    const [a, b, c] = ['batch-a', 'batch-b', 'batch-c'].map((n) => join(dir, n)) as [string, string, string];
+    writeFileSync(a, 'old a');
+    writeFileSync(b, 'old b');
+    writeFilesAtomicSync([{ path: a, data: 'new a' }, { path: b, data: 'first b' }, { path: b, data: 'new b' }, { path: c, data: 'new c' }]);
+    assert.deepEqual([a, b, c].map((p) => readFileSync(p, 'utf8')), ['new a', 'new b', 'new c']);
+    assert.equal(statSync(c).mode & 0o777, 0o600);
+
+    mkdirSync(`${c}.tmp`);
+    assert.throws(() => writeFilesAtomicSync([{ path: a, data: 'lost a' }, { path: c, data: 'lost c' }]), { code: 'EISDIR' });
+    assert.deepEqual([a, c].map((p) => readFileSync(p, 'utf8')), ['new a', 'new c']);
+    assert.equal(existsSync(`${a}.tmp`), false, 'no temporary file is left behind');
+    rmSync(`${c}.tmp`, { recursive: true });
+  });
 
   it('replaces the file whole, owner-only, leaving no .tmp behind', async () => {
     const p = join(dir, 'a.json');

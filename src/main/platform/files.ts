@@ -58,6 +58,45 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
   });
 }
 
+/**
+ * Several files, each replaced as `writeFileAtomicSync` does, in one batch: every temporary file is
+ * written first, then all are flushed to disk and only then renamed into place. Flushing them side
+ * by side lets the file system commit them together instead of once per file. A failure before the
+ * renames leaves every old file as it was; the last write given for a path is the one kept.
+ */
+export function writeFilesAtomicSync(files: ReadonlyArray<{ path: string; data: string | Uint8Array }>, mode = FILE_MODE): void {
+  const last = new Map<string, string | Uint8Array>();
+  for (const f of files) last.set(f.path, f.data);
+  const open: Array<{ path: string; tmp: string; fd: number | null }> = [];
+  try {
+    for (const [path, data] of last) {
+      mkdirSync(dirname(path), { recursive: true, mode: DIR_MODE });
+      const tmp = `${path}.tmp`;
+      try {
+        unlinkSync(tmp);
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+      }
+      const entry: { path: string; tmp: string; fd: number | null } = { path, tmp, fd: openSync(tmp, TMP_FLAGS, mode) };
+      open.push(entry);
+      writeFileSync(entry.fd as number, data);
+      fchmodSync(entry.fd as number, mode);
+    }
+    for (const entry of open) fsyncSync(entry.fd as number);
+    for (const entry of open) {
+      closeSync(entry.fd as number);
+      entry.fd = null;
+    }
+  } catch (err) {
+    for (const entry of open) {
+      if (entry.fd !== null) closeSync(entry.fd);
+      removeFileQuietly(entry.tmp);
+    }
+    throw err;
+  }
+  for (const entry of open) renameSync(entry.tmp, entry.path);
+}
+
 /** Synchronous twin for the few writes that happen where we cannot wait. */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = FILE_MODE): void {
   mkdirSync(dirname(path), { recursive: true, mode: DIR_MODE });

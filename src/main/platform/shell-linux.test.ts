@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { AUTOSTART_FILE, LinuxShell, autostartEntry, dialogArgs, parseActionInvoked, parseDialogOutput, parseNotifyReply, quoteExecArg } from './shell-linux.js';
+import { AUTOSTART_FILE, LinuxShell, autostartEntry, dialogArgs, parseDialogOutput, quoteExecArg } from './shell-linux.js';
 
 const top = mkdtempSync(join(tmpdir(), 'tw-shell-'));
 after(() => rmSync(top, { recursive: true, force: true }));
@@ -151,13 +151,6 @@ describe('desktop bus', () => {
     assert.equal(await shell.createTray('/x/tray.png'), null);
     assert.equal(await shell.notify({ title: 't', body: 'b' }), false);
     shell.stop();
-  });
-
-  test('reads gdbus replies and click signals', () => {
-    assert.equal(parseNotifyReply('(uint32 17,)\n'), 17);
-    assert.equal(parseNotifyReply('Error: GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown'), null);
-    assert.equal(parseActionInvoked("/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 17, 'default')"), 17);
-    assert.equal(parseActionInvoked("/org/freedesktop/Notifications: org.freedesktop.Notifications.NotificationClosed (uint32 17, uint32 2)"), null);
   });
 });
 

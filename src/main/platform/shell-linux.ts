@@ -1,11 +1,12 @@
 // The desktop shell on Linux, through the freedesktop tools the desktop provides where it has them.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from './files.js';
 import { run } from './processes.js';
 import type { NotificationOptions, OpenDialogOptions, Shell, TaskbarProperties, TrayIcon } from './shell.js';
+import { FreedesktopNotifier } from './notifications-linux.js';
 import { createSniTray } from './tray-sni.js';
 
 const APP_NAME = 'Tarnwick VPN';
@@ -78,34 +79,6 @@ export function parseDialogOutput(stdout: string): string[] {
     .filter((l) => l !== '' && isAbsolute(l));
 }
 
-/** The id of a notification from gdbus's reply "(uint32 7,)". */
-export function parseNotifyReply(stdout: string): number | null {
-  const m = /\(uint32 (\d+),\)/.exec(stdout);
-  return m ? Number(m[1]) : null;
-}
-
-/** A click on a notification, from one line of `gdbus monitor`. */
-export function parseActionInvoked(line: string): number | null {
-  const m = /org\.freedesktop\.Notifications\.ActionInvoked \(uint32 (\d+), '[^']*'\)/.exec(line);
-  return m ? Number(m[1]) : null;
-}
-
-function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
-  const uid = process.getuid?.();
-  if (uid === undefined) return false;
-  try {
-    return statSync(`/run/user/${uid}/bus`).isSocket();
-  } catch {
-    return false;
-  }
-}
-
-function gdbusString(s: string): string {
-  // gdbus reads GVariant text: a quoted string with backslash escapes
-  return `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
-}
-
 export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Clipboard through the window, for desktops without a clipboard tool. */
@@ -115,12 +88,12 @@ export interface LinuxShellOptions {
 
 export class LinuxShell implements Shell {
   private readonly env: NodeJS.ProcessEnv;
-  private monitor: ChildProcess | null = null;
-  private readonly clicks = new Map<number, () => void>();
+  private readonly notifier: FreedesktopNotifier;
   private readonly trays = new Set<TrayIcon>();
 
   constructor(private readonly options: LinuxShellOptions = {}) {
     this.env = options.env ?? process.env;
+    this.notifier = new FreedesktopNotifier({ env: this.env, ...(options.log ? { log: options.log } : {}) });
   }
 
   async createTray(pngPath: string): Promise<TrayIcon | null> {
@@ -141,22 +114,8 @@ export class LinuxShell implements Shell {
     else await fsp.rm(file, { force: true });
   }
 
-  async notify(options: NotificationOptions): Promise<boolean> {
-    const gdbus = which('gdbus', this.env);
-    if (!hasSessionBus(this.env) || !gdbus) return false;
-    const actions = options.onClick ? "['default', 'Open']" : '@as []';
-    const r = await run(gdbus, [
-      'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications',
-      '--method', 'org.freedesktop.Notifications.Notify',
-      gdbusString(APP_NAME), '0', gdbusString(''), gdbusString(options.title), gdbusString(options.body), actions, '@a{sv} {}', '-1',
-    ], TOOL_TIMEOUT_MS, { env: this.env });
-    const id = r.code === 0 ? parseNotifyReply(r.stdout) : null;
-    if (id === null) return false;
-    if (options.onClick) {
-      this.watchClicks(gdbus);
-      this.clicks.set(id, options.onClick);
-    }
-    return true;
+  notify(options: NotificationOptions): Promise<boolean> {
+    return this.notifier.notify(options);
   }
 
   async writeClipboard(text: string): Promise<void> {
@@ -200,9 +159,7 @@ export class LinuxShell implements Shell {
   stop(): void {
     for (const tray of this.trays) tray.stop();
     this.trays.clear();
-    this.monitor?.kill();
-    this.monitor = null;
-    this.clicks.clear();
+    this.notifier.stop();
   }
 
   private clipboardTool(): string[] | null {
@@ -225,40 +182,6 @@ export class LinuxShell implements Shell {
         child.unref();
         resolve();
       });
-    });
-  }
-
-  private watchClicks(gdbus: string): void {
-    if (this.monitor) return;
-    const child = spawn(gdbus, ['monitor', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'], { stdio: ['ignore', 'pipe', 'ignore'], env: this.env, shell: false });
-    this.monitor = child;
-    // the click watcher never keeps the program alive by itself
-    child.unref();
-    (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
-    let buf = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (d: string) => {
-      buf += d;
-      let i: number;
-      while ((i = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, i);
-        buf = buf.slice(i + 1);
-        const id = parseActionInvoked(line);
-        const click = id === null ? undefined : this.clicks.get(id);
-        if (click && id !== null) {
-          this.clicks.delete(id);
-          try {
-            click();
-          } catch (err) {
-            this.options.log?.(`[tarnwick] ${(err as Error).message}`);
-          }
-        }
-      }
-      if (buf.length > 65536) buf = '';
-    });
-    child.on('error', () => undefined);
-    child.on('exit', () => {
-      if (this.monitor === child) this.monitor = null;
     });
   }
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { MSG, OPENVPN_LOG_FILE, PID_FILE, VpnEngine, dcoCiphers, earlyStopReason, initialDriver, parsePushedDns, scanProfile, type EngineOptions } from './engine.js';
-import type { RunResult } from '../platform/processes.js';
+import { run as runProgram, type RunResult } from '../platform/processes.js';
 import type { StatusRecord } from './status.js';
 import { encodeFrame } from '../platform/pipe-frames.js';
 
@@ -367,6 +367,37 @@ describe('connect', () => {
     await attempt;
     assert.equal(e.statuses.length, 2, 'the query result touched nothing');
     assert.equal(checks, 0);
+  });
+
+  it('runs the adapter check beside the pipe verification, keeping the log order, and sends nothing to an unverified pipe', async () => {
+    const pipe = await servicePipe();
+    const helperDir = mkdtempSync(join(work, 'helper-'));
+    const helper = script(helperDir, 'TarnwickKillSwitch.exe', 'exit 3');
+    let checkRunning = false;
+    let adapterCheckSawIt = false;
+    const e = engine({
+      helperPath: helper,
+      pipePath: pipe.path,
+      systemDir: () => systemFolder(true),
+      run: (program, args, timeoutMs, options) => {
+        if (program === helper) checkRunning = true;
+        return runProgram(program, args, timeoutMs, options);
+      },
+      ensureAdapters: async () => {
+        adapterCheckSawIt = checkRunning;
+        return { ok: true, adapters: 'created dco' };
+      },
+    });
+    const end = ended(e);
+    await e.connect({ id: 'a1b2c3d4e5f60718', path: join(work, 'missing.ovpn') });
+    assert.equal((await end).error, MSG.pipeImpostor);
+    assert.equal(adapterCheckSawIt, true, 'the pipe verification was under way while the adapters were checked');
+    assert.deepEqual(e.lines, [
+      '[tarnwick] Network adapters restored (created dco)',
+      '[tarnwick] Starting openvpn.exe via TarnwickVPNService (driver: dco)',
+      `[tarnwick] ${MSG.pipeImpostor}`,
+    ]);
+    assert.equal(pipe.connections, 0);
   });
 
   it('logs a failing adapter check and goes on', async () => {

@@ -390,6 +390,11 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
       return;
     }
 
+    // the adapter check, the pipe verification and the profile read need nothing of each other:
+    // they run side by side, and their results are taken in the order the attempt uses them
+    const verified = this._verifyServicePipe();
+    verified.catch(() => { /* taken by the launch */ });
+    const profile = fsp.readFile(target.path, 'utf8').catch(() => null);
     if (this.adapterCheck) {
       let result: AdapterCheck;
       try {
@@ -406,18 +411,17 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
       else if (!result.ok) this._log(`[tarnwick] Could not check the network adapters: ${result.error ?? ''}`);
     }
 
-    try {
-      this.profileText = await fsp.readFile(target.path, 'utf8');
-    } catch {
-      this.profileText = null;
-    }
+    this.profileText = await profile;
     if (!this.isCurrent(gen)) return;
     const driver = this.profileText === null ? 'dco' : initialDriver(this.profileText);
-    await this._start(target, driver, gen);
+    await this._start(target, driver, gen, verified);
   }
 
-  /** Launches one driver for the attempt of generation `gen`. */
-  private async _start(target: ConnectTarget, driver: Driver, gen: number): Promise<void> {
+  /**
+   * Launches one driver for the attempt of generation `gen`; `verified` is a pipe verification
+   * already under way for it.
+   */
+  private async _start(target: ConnectTarget, driver: Driver, gen: number, verified?: Promise<void>): Promise<void> {
     this.triedDrivers.push(driver);
     let port: number;
     try {
@@ -442,7 +446,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     if (!this.isCurrent(gen)) return;
     let proc: EngineProcess;
     try {
-      proc = await this._launch(dirname(target.path), args, `${password}\n`);
+      proc = await this._launch(dirname(target.path), args, `${password}\n`, verified);
     } catch (err) {
       const message = errorMessage(err);
       this._log(`[tarnwick] ${message}`);
@@ -644,8 +648,8 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
   }
 
   /** Starts openvpn.exe through the interactive service; resolves once the service gave its pid. */
-  async _launch(workDir: string, args: readonly string[], stdinText: string): Promise<EngineProcess> {
-    await this._verifyServicePipe();
+  async _launch(workDir: string, args: readonly string[], stdinText: string, verified?: Promise<void>): Promise<EngineProcess> {
+    await (verified ?? this._verifyServicePipe());
     const data = buildStartupData(workDir, args, stdinText);
     return new Promise<EngineProcess>((resolve, reject) => {
       const socket = netConnect(this.pipePath);

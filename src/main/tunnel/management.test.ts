@@ -482,7 +482,7 @@ async function keepAlive<T>(p: Promise<T>): Promise<T> {
 
 describe('ManagementClient connecting', () => {
   it('fails with "timed out" when nothing listens', async () => {
-    const client = new ManagementClient(new RecordingHost(), { tries: 3, retryMs: 5 });
+    const client = new ManagementClient(new RecordingHost(), { connectTimeoutMs: 50 });
     await assert.rejects(keepAlive(client.connect(await freePort(), PASSWORD)), { message: 'timed out' });
   });
 
@@ -490,7 +490,7 @@ describe('ManagementClient connecting', () => {
     const host = new RecordingHost();
     let tries = 0;
     host.holdsProcess = () => ++tries < 3;
-    const client = new ManagementClient(host, { tries: 80, retryMs: 5 });
+    const client = new ManagementClient(host);
     await keepAlive(client.connect(await freePort(), PASSWORD));
     assert.equal(tries, 3);
     assert.equal(client.connected, false);
@@ -498,7 +498,7 @@ describe('ManagementClient connecting', () => {
 
   it('connects when OpenVPN starts listening only after a few tries', async () => {
     const port = await freePort();
-    const client = new ManagementClient(new RecordingHost(), { tries: 80, retryMs: 20 });
+    const client = new ManagementClient(new RecordingHost());
     const connecting = client.connect(port, PASSWORD);
     const server = createServer((s) => s.on('error', () => {}));
     await new Promise((r) => setTimeout(r, 60));

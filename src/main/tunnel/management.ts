@@ -1,5 +1,6 @@
 // OpenVPN's management interface: the line protocol and the engine's connection to it.
 import { connect as netConnect, isIP, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { byteCounters, type ByteCounters, type StatusChange, type StatusRecord } from './status.js';
 import type { CredentialsRequest } from '../../shared/records.js';
 
@@ -276,7 +277,14 @@ export function quoteArg(value: string): string {
 // ---------------------------------------------------------------------------------------------
 // The engine's management connection
 
-export const CONNECT_TRIES = 80;
+/** How long OpenVPN gets to open its management port. */
+export const CONNECT_TIMEOUT_MS = 20_000;
+/**
+ * OpenVPN opens the port moments after it starts, and a refused loopback connection costs next to
+ * nothing: look often at first, so the connection is made as soon as it listens, then settle.
+ */
+export const CONNECT_POLL_MS = 5;
+export const CONNECT_QUICK_MS = 2000;
 export const CONNECT_RETRY_MS = 250;
 export const REPLY_TIMEOUT_MS = 5000;
 export const AUTH_FAILED_ERROR = 'Authentication failed. Check your username and password.';
@@ -333,8 +341,7 @@ export interface ManagementHost {
 }
 
 export interface ManagementOptions {
-  tries?: number;
-  retryMs?: number;
+  connectTimeoutMs?: number;
   replyTimeoutMs?: number;
 }
 
@@ -399,13 +406,11 @@ export class ManagementClient {
   /** Releases a hold after the pause OpenVPN asked for. */
   private holdTimer: NodeJS.Timeout | null = null;
   private readonly secrets = new Set<string>();
-  private readonly tries: number;
-  private readonly retryMs: number;
+  private readonly connectTimeoutMs: number;
   private readonly replyTimeoutMs: number;
 
   constructor(private readonly host: ManagementHost, options: ManagementOptions = {}) {
-    this.tries = options.tries ?? CONNECT_TRIES;
-    this.retryMs = options.retryMs ?? CONNECT_RETRY_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
   }
 
@@ -435,8 +440,11 @@ export class ManagementClient {
     this.started = true;
     this.password = password;
     this._addSecret(password);
-    for (let i = 0; i < this.tries; i++) {
-      if (i > 0) await delay(this.retryMs);
+    const start = performance.now();
+    for (let first = true; ; first = false) {
+      const elapsed = performance.now() - start;
+      if (!first && elapsed >= this.connectTimeoutMs) break;
+      if (!first) await delay(elapsed < CONNECT_QUICK_MS ? CONNECT_POLL_MS : CONNECT_RETRY_MS);
       if (this.destroyed || !this.host.holdsProcess()) return;
       const sock = await tryConnect(port);
       if (sock === null) continue;

@@ -2,6 +2,7 @@
 // every watcher of the changed fields. The derived values are computed on every use.
 import type {
   AccountSnapshot,
+  AccountStateOnly,
   AttackHistory,
   ConfigRecord,
   CredentialsRequest,
@@ -37,7 +38,7 @@ export interface PageState {
   update: UpdateState | null;
   updateDismissed: string | null;
   updatePrompted: string | null;
-  account: AccountSnapshot | null;
+  account: AccountSnapshot | AccountStateOnly | null;
   renewalDismissed: boolean;
   homeIp: HomeIpBanner | null;
   live: LiveView | null;

@@ -19,6 +19,8 @@ export interface SettingsOpsDeps {
     disable(): Promise<{ ok: boolean; error?: string }>;
   } | null;
   setLaunchAtStartup(enabled: boolean): Promise<void>;
+  /** The home IP watcher hears of the automatic setting once it is stored; none in demo mode. */
+  autoHomeIpChanged?(enabled: boolean): void;
   /** Stores an overlay key and makes the overlay server follow it, or puts the old value back. */
   setOverlaySetting(key: string, value: unknown): Promise<void>;
   /** The Discord activity follows the sharing settings; absent where there is none. */
@@ -47,6 +49,7 @@ export function registerSettingsOps(reg: OperationRegistry, deps: SettingsOpsDep
     }
     if (key === 'launchAtStartup') await deps.setLaunchAtStartup(value === true);
     settings.set(key, value);
+    if (key === 'autoHomeIp') deps.autoHomeIpChanged?.(value === true);
     if (DISCORD_KEYS.has(key)) deps.syncDiscord?.();
     return settings.getPublic();
   });
