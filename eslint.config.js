@@ -51,4 +51,14 @@ export default tseslint.config(
     files: ['src/main/overlay/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { document: 'readonly', fetch: 'readonly', setTimeout: 'readonly' } },
   },
+  {
+    // the platform layer stands on its own: it imports only itself and base/
+    files: ['src/main/platform/**/*.ts'],
+    ignores: ['src/main/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^\\.\\./(?!base/)', message: 'platform/ imports only platform/ and base/; pass what it needs in through options.' }],
+      }],
+    },
+  },
 );

@@ -5,9 +5,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
 import { Bridge } from '../src/main/app/bridge.js';
-import { APP_INDEX, serveApp } from '../src/main/app/page-scheme.js';
+import { preloadScripts } from '../src/main/window/preload.js';
+import { APP_INDEX, APP_ORIGIN, serveApp } from '../src/main/app/page-scheme.js';
+import { CdpPipe } from '../src/main/platform/cdp-pipe.js';
 import { ChromiumWindowHost, findBrowser, hasDisplay } from '../src/main/platform/window-host-chromium.js';
 import { type Figure, ratio, round } from './harness.js';
 
@@ -42,21 +44,29 @@ async function childRun(kind: 'app' | 'bare', work: string): Promise<void> {
     const host = new ChromiumWindowHost();
     await host.open({
       width: 1100, height: 780, minWidth: 900, minHeight: 640, background: '#071029', title: 'Tarnwick VPN', icon: null,
-      profileDir: profile, devTools: false, headless, scheme: serveApp(rendererRoot(work)), onCall: bridge.dispatch,
+      profileDir: profile, devTools: false, headless, appOrigin: APP_ORIGIN, scheme: serveApp(rendererRoot(work)), preload: preloadScripts, onCall: bridge.dispatch,
     });
     await host.load(APP_INDEX);
-    await host.page?.evaluate(PAINTED);
+    await host.evaluate(PAINTED);
     process.stdout.write(`${performance.now()}\n`);
     await host.close();
   } else {
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: findBrowser(), headless, viewport: null, chromiumSandbox: process.getuid?.() !== 0, args: ['--window-size=1100,780'],
-    });
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto('about:blank');
-    await page.evaluate(PAINTED);
+    // the bare browser on a blank page, driven over the same pipe with nothing else loaded
+    const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--window-size=1100,780', ...(headless ? ['--headless'] : []), ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank'];
+    const child = spawn(findBrowser(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const created = new Promise<string>((resolve) => cdp.on('Target.targetCreated', (p) => {
+      const t = p.targetInfo as { type: string; targetId: string };
+      if (t.type === 'page') resolve(t.targetId);
+    }));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: await created, flatten: true });
+    await cdp.send('Runtime.evaluate', { expression: PAINTED, awaitPromise: true }, sessionId);
     process.stdout.write(`${performance.now()}\n`);
-    await ctx.close();
+    const exited = new Promise((r) => child.once('exit', r));
+    await cdp.send('Browser.close').catch(() => undefined);
+    await exited;
+    cdp.close();
   }
 }
 
@@ -94,16 +104,14 @@ export async function bench(): Promise<Figure[]> {
     const host = new ChromiumWindowHost();
     await host.open({
       width: 1100, height: 780, minWidth: 900, minHeight: 640, background: '#071029', title: 'Tarnwick VPN', icon: null,
-      profileDir: mkdtempSync(join(work, 'rt-')), devTools: false, scheme: serveApp(rendererRoot(work)), onCall: bridge.dispatch,
+      profileDir: mkdtempSync(join(work, 'rt-')), devTools: false, appOrigin: APP_ORIGIN, scheme: serveApp(rendererRoot(work)), preload: preloadScripts, onCall: bridge.dispatch,
     });
     let rt;
     try {
       await host.load(APP_INDEX);
-      const page = host.page;
-      if (!page) throw new Error('no page');
       rt = await ratio(
-        () => page.evaluate(`(async () => { for (let i = 0; i < ${CALLS}; i++) await tarnwick.getState(); })()`),
-        async () => { for (let i = 0; i < CALLS; i++) await page.evaluate('1'); },
+        () => host.evaluate(`(async () => { for (let i = 0; i < ${CALLS}; i++) await tarnwick.getState(); })()`),
+        async () => { for (let i = 0; i < CALLS; i++) await host.evaluate('1'); },
         15,
       );
     } finally {

@@ -5,11 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseCommandLine } from '../../src/main/app/command-line.js';
 import { appFolders, appVersion, type AppFolders } from '../../src/main/platform/app.js';
 import { SingleInstanceLock } from '../../src/main/platform/single-instance.js';
-import { ChromiumWindowHost, findBrowser } from '../../src/main/platform/window-host-chromium.js';
+import { ChromiumWindowHost, HOST_ORIGIN, findBrowser } from '../../src/main/platform/window-host-chromium.js';
 import { TarnwickApp, type AppOptions } from '../../src/main/app/startup.js';
 
 export const ROOT = appFolders(false).root;
@@ -27,6 +27,22 @@ export function browserMissing(): string | false {
 
 export function tempDir(tag: string): string {
   return mkdtempSync(join(tmpdir(), `tw-app-${tag}-`));
+}
+
+/**
+ * A test driver on the window of a host opened while `ChromiumWindowHost.driverPort` was set:
+ * playwright attached to the same browser through its loopback port, beside the host's own pipe.
+ */
+export async function attachDriver(host: ChromiumWindowHost): Promise<{ browser: Browser; page: Page }> {
+  await until(() => host.driverEndpoint() !== null, "the window's driver port");
+  const browser = await chromium.connectOverCDP(host.driverEndpoint() as string);
+  const pages = browser.contexts().flatMap((c) => c.pages());
+  const page = pages.find((p) => p.url().startsWith(HOST_ORIGIN)) ?? pages[0];
+  if (!page) {
+    await browser.close().catch(() => undefined);
+    throw new Error('the window has no page to drive');
+  }
+  return { browser, page };
 }
 
 export type Reply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -192,7 +208,9 @@ export async function startInProcess(args: string[], options: InProcessOptions =
   const lock = new SingleInstanceLock(data);
   const app = new TarnwickApp({ cli, folders, version: appVersion(folders.root), lock, exit: (code) => onExit(code), ...options.app });
   lock.onSecondInstance((secondArgs) => app.onSecondInstance(secondArgs));
+  let driver: Browser | null = null;
   const cleanup = async (): Promise<void> => {
+    await driver?.close().catch(() => undefined);
     if (exitCode === null) {
       app.requestQuit();
       await exited;
@@ -206,10 +224,13 @@ export async function startInProcess(args: string[], options: InProcessOptions =
   };
   try {
     if (!(await lock.acquire(args))) throw new Error(`another instance holds ${data}`);
+    ChromiumWindowHost.driverPort = true;
     await app.ready();
     const host = app.window?.host;
-    if (!(host instanceof ChromiumWindowHost) || !host.page) throw new Error('the app opened no window');
-    const page = host.page;
+    if (!(host instanceof ChromiumWindowHost) || !host.isOpen()) throw new Error('the app opened no window');
+    const attached = await attachDriver(host);
+    driver = attached.browser;
+    const page = attached.page;
     await pageReady(page);
     return {
       app, page, host, data, helper, exited,

@@ -141,8 +141,9 @@ describe('locations through the page', { skip, timeout: 90_000 }, () => {
       await rename(long);
       const cut = long.slice(0, 60).trim();
       await waitFor(async () => nameOnDisk(id()), (n) => n === cut, 'the new name on disk');
-      assert.equal(await run.page.isHidden('#renameDialog'), true);
-      assert.equal(await run.page.locator('#manageList .manage-name').first().textContent(), cut);
+      // the store writes before the core answers: the dialog closes and the list changes on the answer
+      await waitFor(() => run.page.isHidden('#renameDialog'), (h) => h, 'the dialog to close');
+      await waitFor(async () => run.page.locator('#manageList .manage-name').first().textContent(), (t) => t === cut, 'the new name in the list');
       await showView(run.page, 'home');
       assert.equal((await listedNames(run.page))[0], cut);
       await showView(run.page, 'locations');
@@ -151,7 +152,7 @@ describe('locations through the page', { skip, timeout: 90_000 }, () => {
     test('control characters in a name are removed by the store', async () => {
       await rename('Ponta\u0007 Del\u0001gada\t', 'insert');
       await waitFor(async () => nameOnDisk(id()), (n) => n === 'Ponta Delgada', 'the cleaned name on disk');
-      assert.equal(await run.page.locator('#manageList .manage-name').first().textContent(), 'Ponta Delgada');
+      await waitFor(async () => run.page.locator('#manageList .manage-name').first().textContent(), (t) => t === 'Ponta Delgada', 'the cleaned name in the list');
     });
 
     test('spaces only keep the dialog open and send nothing; control characters only are refused', async () => {

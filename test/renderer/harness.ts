@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DemoSimulator, demoConfigs, demoLatency, type DemoConfig } from '../../src/main/demo/demo.js';
 import { serveApp } from '../../src/main/app/page-scheme.js';
-import { preloadScript } from '../../src/main/window/preload.js';
+import { decodeValue, encodeValue } from '../../src/main/platform/bridge-codec.js';
+import { preloadScripts } from '../../src/main/window/preload.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** dist/ of this checkout (this file runs from dist/test/renderer). */
@@ -15,6 +16,7 @@ export const DIST = join(here, '..', '..');
 const ORIGIN = 'https://tarnwick.invalid';
 const CALL = '__twHarnessCall';
 const EMIT = '__twHarnessEmit';
+const RAW_CALL = '__twHarnessRawCall';
 
 export interface HarnessOptions {
   width?: number;
@@ -119,9 +121,9 @@ export class DemoCore {
     const page = this.page;
     if (!page || page.isClosed()) return;
     page.evaluate(([name, e, p]) => {
-      const fn = (globalThis as unknown as Record<string, (e: unknown, p: unknown) => void>)[name as string];
-      if (typeof fn === 'function') fn(e, p);
-    }, [EMIT, event, payload] as const).catch(() => undefined);
+      const fn = (globalThis as unknown as Record<string, (k: string, e: unknown, p: unknown) => void>)[name as string];
+      if (typeof fn === 'function') fn('e', e, p);
+    }, [EMIT, event, encodeValue(payload)] as const).catch(() => undefined);
   }
 
   start(): void {
@@ -321,19 +323,30 @@ export async function openPage(options: HarnessOptions = {}): Promise<OpenPage> 
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.exposeFunction(CALL, async (name: string, args: unknown[]) => {
+  // The real bridge scripts; here both run in the page's world, which stands in for the window's
+  // isolated one, and the binding answers through the exposed function's own reply.
+  await page.exposeFunction(RAW_CALL, async (payload: string) => {
+    const call = JSON.parse(payload) as { n: string; a: string };
     try {
-      return { ok: true, value: await core.handle(name, Array.isArray(args) ? args : []) };
+      const args = decodeValue(call.a);
+      return encodeValue({ ok: true, value: await core.handle(call.n, Array.isArray(args) ? args : []) });
     } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      return encodeValue({ ok: false, message: err instanceof Error ? err.message : String(err) });
     }
   });
-  await page.addInitScript({ content: preloadScript({ call: CALL, emit: EMIT }) });
+  const scripts = preloadScripts({ world: 'main', binding: CALL, deliver: EMIT, token: 'harness', origin: ORIGIN });
+  const binding = `window[${JSON.stringify(CALL)}] = (p) => { window[${JSON.stringify(RAW_CALL)}](p).then((r) => window[${JSON.stringify(EMIT)}]('r', JSON.parse(p).i, r)); };`;
+  await page.addInitScript({ content: `${binding}\n${scripts.page}\n${scripts.world}` });
   core.attach(page);
   core.start();
   await page.goto(`${ORIGIN}/index.html`);
   // started: the lists are filled or the empty state shows
-  await page.waitForFunction("document.querySelector('#locList')?.childElementCount > 0 || !document.querySelector('#emptyState')?.hidden");
+  await page.waitForFunction(() => {
+    const d = (globalThis as unknown as { document: { querySelector(s: string): { childElementCount: number; hidden: boolean } | null } }).document;
+    return (d.querySelector('#locList')?.childElementCount ?? 0) > 0 || d.querySelector('#emptyState')?.hidden === false;
+  });
+  // one call through the bridge after the start: the page's start-up calls have all reached the core
+  await page.evaluate(() => (globalThis as unknown as { tarnwick: { getState(): Promise<unknown> } }).tarnwick.getState().then(() => undefined));
   return {
     browser,
     context,

@@ -34,6 +34,8 @@ describe('the idle window', { skip, timeout: 90_000 }, () => {
   after(() => h?.close());
 
   test('runs no CSS animation while connected and no probe is out', async () => {
+    // a ping of the 3 s tick may be out and held already: it answers now
+    release?.();
     await probing(h, false);
     assert.deepEqual(await running(h), []);
   });

@@ -274,21 +274,21 @@ describe('the Discord and home IP rows', { skip, timeout: 90_000 }, () => {
     await waitFor(() => discord(h!), (d) => d.share.on && !d.showIp.disabled, 'sharing on');
     await h.page.locator('.sub-switch', { hasText: 'Show server IP and port' }).click();
     await waitFor(() => discord(h!), (d) => d.showIp.on, 'the address shared');
-    assert.equal(h.core.settings.discordShowIp, true);
+    // the page shows the change at once; the call reaches the core through the bridge after it
+    await waitFor(async () => h!.core.settings.discordShowIp, (v) => v === true, 'the address choice stored');
     // the whole row flips the switch
     await h.page.locator('.set-row', { hasText: 'Hide server IP: masks' }).click();
     const hiding = await waitFor(() => discord(h!), (d) => d.note, 'the hiding note');
     assert.deepEqual(hiding.showIp, { on: false, disabled: true });
-    assert.equal(h.core.settings.hideServerIp, true);
+    await waitFor(async () => h!.core.settings.hideServerIp, (v) => v === true, 'hiding stored');
     assert.equal(h.core.settings.discordShowIp, true, 'the stored choice stays');
     assert.equal(await h.page.isVisible('#discordHideNote'), true);
     assert.equal(await text(h.page, 'discordHideNote'), 'Turned off while Hide server IP is on');
     await h.page.locator('.set-row', { hasText: 'Hide server IP: masks' }).click();
     const back = await waitFor(() => discord(h!), (d) => !d.note, 'the note gone');
     assert.deepEqual(back.showIp, { on: true, disabled: false });
-    assert.deepEqual(h.core.calls.filter((c) => c.name === 'setSetting').map((c) => c.args), [
-      ['discordShare', true], ['discordShowIp', true], ['hideServerIp', true], ['hideServerIp', false],
-    ]);
+    const stored = await waitFor(async () => h!.core.calls.filter((c) => c.name === 'setSetting').map((c) => c.args), (c) => c.length >= 4, 'every change stored');
+    assert.deepEqual(stored, [['discordShare', true], ['discordShowIp', true], ['hideServerIp', true], ['hideServerIp', false]]);
   });
 
   test('the automatic home IP switch shows only while signed in', async () => {
@@ -303,7 +303,7 @@ describe('the Discord and home IP rows', { skip, timeout: 90_000 }, () => {
     ]);
     await h.page.click('#autoHomeIpRow');
     await waitFor(() => h!.page.isChecked('input.switch[data-key="autoHomeIp"]'), (on) => on, 'the switch on');
-    assert.equal(h.core.settings.autoHomeIp, true);
+    await waitFor(async () => h!.core.settings.autoHomeIp, (v) => v === true, 'the switch stored');
     h.core.emit('account', { available: true, signedIn: false });
     await h.page.waitForSelector('#autoHomeIpRow', { state: 'hidden' });
   });

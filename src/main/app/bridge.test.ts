@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BRIDGE_EVENTS, BRIDGE_OPERATIONS } from '../../shared/bridge.js';
 import { Bridge, isAppSender } from './bridge.js';
+import { APP_ORIGIN } from '../app/page-scheme.js';
 import { fromAppUrl, senderUrl, toAppUrl } from '../platform/window-host-chromium.js';
 
 describe('sender guard', () => {
@@ -45,15 +46,15 @@ describe('window addresses as the core sees them', () => {
   ];
   for (const [url, app] of cases) {
     test(`${url}`, () => {
-      assert.equal(toAppUrl(url), app);
+      assert.equal(toAppUrl(url, APP_ORIGIN), app);
       // anything else keeps its real address, which the guard then refuses
-      assert.equal(senderUrl(url), app ?? url);
-      assert.equal(isAppSender(senderUrl(url)), app !== null);
+      assert.equal(senderUrl(url, APP_ORIGIN), app ?? url);
+      assert.equal(isAppSender(senderUrl(url, APP_ORIGIN)), app !== null);
     });
   }
   test('app addresses go back to the window origin', () => {
-    assert.equal(fromAppUrl('app://tarnwick/index.html'), 'https://tarnwick.invalid/index.html');
-    assert.throws(() => fromAppUrl('https://elsewhere.example/'));
+    assert.equal(fromAppUrl('app://tarnwick/index.html', APP_ORIGIN), 'https://tarnwick.invalid/index.html');
+    assert.throws(() => fromAppUrl('https://elsewhere.example/', APP_ORIGIN));
   });
 });
 

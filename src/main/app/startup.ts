@@ -46,7 +46,7 @@ import { registerStateOps } from './ops/state.js';
 import { registerTunnelOps } from './ops/tunnel.js';
 import { registerUpdateOps } from './ops/updates.js';
 import { OverlayControl } from './overlay-control.js';
-import { APP_INDEX, serveApp } from './page-scheme.js';
+import { APP_INDEX, APP_ORIGIN, serveApp } from './page-scheme.js';
 import { setupUpdater } from './updater-setup.js';
 import type { Updater } from '../updates/updater.js';
 
@@ -266,6 +266,7 @@ export class TarnwickApp {
       bridge: this.bridge,
       scheme: serveApp({ renderer: folders.renderer, shared: folders.shared }),
       index: APP_INDEX,
+      appOrigin: APP_ORIGIN,
       connections,
       isQuitting: () => this.quitter.quitting,
       requestQuit: () => this.requestQuit(),

@@ -1,5 +1,35 @@
 // The window host port: one window showing the page of the app's scheme, with the command bridge.
-import type { SchemeHandler } from '../app/page-scheme.js';
+
+/** The answer to one request of the app's own origin. */
+export interface SchemeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Answers a request given by its app:// address. */
+export type SchemeHandler = (url: string) => Promise<SchemeAnswer>;
+
+/**
+ * What the host gives the bridge's page side. The host installs the raw binding only in the named
+ * isolated world; there `deliver(kind, a, b)` receives the host's replies (kind 'r', call id,
+ * encoded reply) and events (kind 'e', event name, encoded payload); `token` is a secret of this
+ * launch for the hand-over between the page's world and that world.
+ */
+export interface BridgeChannel {
+  world: string;
+  binding: string;
+  deliver: string;
+  token: string;
+  /** The window's own origin as the page sees it. */
+  origin: string;
+}
+
+/** The bridge's two scripts: one for the page's world, one for the isolated world. */
+export interface PreloadScripts {
+  page: string;
+  world: string;
+}
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -32,8 +62,12 @@ export interface WindowHostOptions {
   /** Headless when no display is available unless told otherwise. */
   headless?: boolean;
   devTools: boolean;
+  /** The app's own origin as the core writes it, such as "app://tarnwick/". */
+  appOrigin: string;
   /** Answers every request of the app's own origin. */
   scheme: SchemeHandler;
+  /** The bridge's page side, made for the channel the host opens. */
+  preload: (channel: BridgeChannel) => PreloadScripts;
   /** Carries out bridge calls; the host adds nothing and checks nothing itself. */
   onCall: CallHandler;
   log?: (line: string) => void;

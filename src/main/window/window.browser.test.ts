@@ -9,7 +9,12 @@ import { BRIDGE_OPERATIONS } from '../../shared/bridge.js';
 import { Bridge } from '../app/bridge.js';
 import { APP_INDEX, CSP, serveApp } from '../app/page-scheme.js';
 import { ChromiumWindowHost, HOST_ORIGIN, findBrowser } from '../platform/window-host-chromium.js';
-import type { Frame, Page } from 'playwright-core';
+import type { BridgeChannel } from '../platform/window-host.js';
+import type { Browser, Frame, Page } from 'playwright-core';
+import type { ChildProcess } from 'node:child_process';
+import { attachDriver, processesMentioning, until } from '../../../test/app/harness.js';
+import { APP_ORIGIN } from '../app/page-scheme.js';
+import { preloadScripts } from './preload.js';
 import { AppWindow, WINDOW_BACKGROUND } from './window.js';
 import { TaskbarDot } from './tray.js';
 
@@ -46,12 +51,17 @@ window.notFunctionOff = tarnwick.on('log', 'not a function');
 document.body.dataset.ready = 'yes';`,
 );
 writeFileSync(join(renderer, 'other.html'), '<!doctype html><title>other</title>');
-writeFileSync(join(renderer, 'framed.html'), '<!doctype html><title>framed</title><iframe id="f" src="https://other.invalid/frame.html"></iframe><iframe srcdoc="<p>inline</p>"></iframe>');
+writeFileSync(join(renderer, 'framed.html'), '<!doctype html><title>framed</title><iframe src="https://frame.tarnwick.invalid/frame.html"></iframe><iframe src="https://other.invalid/frame.html"></iframe><iframe srcdoc="<p>inline</p>"></iframe>');
 writeFileSync(join(shared, 'format.js'), 'window.sharedLoaded = true;');
 // outside both served folders
 writeFileSync(join(top, 'secret.js'), 'window.leaked = true;');
 
 const FOREIGN = 'https://other.invalid';
+// another origin of the same site as the app's: its frames share the page's process
+const NEIGHBOUR = 'https://frame.tarnwick.invalid';
+
+// the test driver reaches the window through a loopback port that only test runs open
+ChromiumWindowHost.driverPort = true;
 
 /** Runs page code given as text (the core's own build has no DOM types). */
 function ev<T>(target: Page | Frame, js: string): Promise<T> {
@@ -62,6 +72,8 @@ interface Harness {
   host: ChromiumWindowHost;
   bridge: Bridge;
   page: Page;
+  driver: Browser;
+  profile: string;
   calls: string[];
   close(): Promise<void>;
 }
@@ -77,15 +89,16 @@ async function openHost(opts: { framedPage?: boolean; load?: string | null } = {
     });
   }
   const host = new ChromiumWindowHost();
+  const profile = mkdtempSync(join(top, 'profile-'));
   await host.open({
     width: 1000, height: 700, minWidth: 900, minHeight: 640, background: WINDOW_BACKGROUND, title: 'Tarnwick VPN', icon: null,
-    profileDir: mkdtempSync(join(top, 'profile-')), devTools: false, scheme: serveApp({ renderer, shared }), onCall: bridge.dispatch,
+    profileDir: profile, devTools: false, appOrigin: APP_ORIGIN, scheme: serveApp({ renderer, shared }),
+    preload: preloadScripts, onCall: bridge.dispatch,
   });
   bridge.attach(host);
-  const page = host.page;
-  assert.ok(page);
-  // a second origin, answered by the test itself, to host pages and frames that are not the app
-  await page.context().route(`${FOREIGN}/**`, (route) => {
+  const { browser: driver, page } = await attachDriver(host);
+  // other origins, answered by the test itself, to host pages and frames that are not the app
+  await page.context().route((url) => url.origin === FOREIGN || url.origin === NEIGHBOUR, (route) => {
     const path = new URL(route.request().url()).pathname;
     const body = path === '/frame.html' ? '<!doctype html><title>frame</title><p>frame</p>' : '<!doctype html><title>foreign</title><p>foreign</p>';
     return route.fulfill({ status: 200, headers: { 'Content-Type': 'text/html' }, body });
@@ -97,7 +110,13 @@ async function openHost(opts: { framedPage?: boolean; load?: string | null } = {
       route.fulfill({ status: 200, headers: { 'Content-Type': 'text/html' }, body: readFileSync(join(renderer, 'framed.html')) }));
   }
   if (opts.load !== null) await host.load(opts.load ?? APP_INDEX);
-  return { host, bridge, page, calls, close: () => host.close() };
+  return {
+    host, bridge, page, driver, profile, calls,
+    close: async () => {
+      await driver.close().catch(() => undefined);
+      await host.close();
+    },
+  };
 }
 
 const callEveryOperation = `(async () => {
@@ -106,13 +125,11 @@ const callEveryOperation = `(async () => {
     if (name === 'on') continue;
     out[name] = await tarnwick[name]('x').then(() => 'ran', (e) => e.message);
   }
-  out.rawUnknown = await window.__tarnwickCall('noSuchOperation', []).then((r) => r.ok ? 'ran' : r.message, (e) => 'threw ' + e.message);
   return out;
 })()`;
 
 function everyBlocked(result: Record<string, string>): void {
   const expected: Record<string, string> = Object.fromEntries(BRIDGE_OPERATIONS.map((n) => [n, 'Blocked']));
-  expected.rawUnknown = 'Blocked';
   assert.deepEqual(result, expected);
 }
 
@@ -175,9 +192,9 @@ describe('the window in Chromium', { skip: browserMissing }, () => {
     // the core's own push of an unknown name is dropped before it leaves
     h.bridge.send('no-such-event' as 'log', '1');
     // and even delivered, an event name outside the fourteen has no subscriber
-    await ev(h.page, "window.__tarnwickEmit('no-such-event', 2)");
+    h.host.emit('no-such-event', 2);
     h.bridge.send('log', 'a line');
-    await h.page.waitForFunction('window.got.length >= 1');
+    await h.page.waitForFunction(() => (globalThis as unknown as { got: unknown[] }).got.length >= 1);
     const seen = await ev(h.page, '({ got: window.got, bogusOff: typeof window.bogusOff, notFunctionOff: typeof window.notFunctionOff })');
     assert.deepEqual(seen, {
       got: [['status', { phase: 'connected', detail: '', configId: null, localIp: '10.8.0.6', remoteIp: '198.51.100.10', since: 1, driver: 'dco' }]],
@@ -188,7 +205,7 @@ describe('the window in Chromium', { skip: browserMissing }, () => {
     await ev(h.page, 'window.offStatus(), window.bogusOff(), window.notFunctionOff()');
     h.bridge.send('status', { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null });
     h.bridge.send('windowState', true);
-    await h.page.waitForFunction('window.got.length >= 2');
+    await h.page.waitForFunction(() => (globalThis as unknown as { got: unknown[] }).got.length >= 2);
     assert.deepEqual(await ev(h.page, 'window.got.slice(1)'), [['windowState', true]]);
   });
 
@@ -236,6 +253,19 @@ describe('the window in Chromium', { skip: browserMissing }, () => {
     assert.equal(await back, APP_INDEX);
     await h.page.waitForSelector('body[data-ready="yes"]');
     assert.equal(h.page.url(), 'https://tarnwick.invalid/index.html');
+  });
+
+  test('a dialog the page opens is dismissed instead of holding the page', async () => {
+    // a listener of its own keeps the test driver from answering dialogs itself
+    const seen: string[] = [];
+    const listener = (d: { message(): string }): void => void seen.push(d.message());
+    h.page.on('dialog', listener);
+    try {
+      assert.deepEqual(await ev(h.page, "[window.confirm('Leave?'), window.prompt('Name?', 'x'), String(window.alert('hi'))]"), [false, null, 'undefined']);
+      assert.deepEqual(seen, ['Leave?', 'Name?', 'hi']);
+    } finally {
+      h.page.off('dialog', listener);
+    }
   });
 
   test('permission requests are denied', async () => {
@@ -298,21 +328,130 @@ describe('the sender guard in a real browser', { skip: browserMissing }, () => {
     }
   });
 
-  test('a cross-origin frame inside the app page gets "Blocked" from every operation', async () => {
+  test('frames of other origins inside the app page cannot run an operation', async () => {
     const h = await openHost({ framedPage: true, load: 'app://tarnwick/framed.html' });
     try {
-      const frame = h.page.frames().find((f) => f.url() === `${FOREIGN}/frame.html`) ?? (await h.page.waitForEvent('framenavigated', (f) => f.url() === `${FOREIGN}/frame.html`));
-      await frame.waitForLoadState();
+      const frameAt = async (url: string): Promise<Frame> => {
+        const f = h.page.frames().find((x) => x.url() === url) ?? (await h.page.waitForEvent('framenavigated', (x) => x.url() === url));
+        await f.waitForLoadState();
+        return f;
+      };
       const before = h.calls.length;
-      everyBlocked(await ev(frame, callEveryOperation));
-      assert.equal(h.calls.length, before, 'no handler ran');
+      // another origin of the app's own site runs in the page's process with the bridge: "Blocked"
+      everyBlocked(await ev(await frameAt(`${NEIGHBOUR}/frame.html`), callEveryOperation));
       // a frame whose address is not the app's (here about:srcdoc) is refused as well
       const inline = h.page.frames().find((f) => f.url() === 'about:srcdoc');
       assert.ok(inline);
       everyBlocked(await ev(inline, callEveryOperation));
+      // a frame of another site runs in a process of its own, where the bridge is not even there
+      assert.equal(await ev(await frameAt(`${FOREIGN}/frame.html`), 'typeof tarnwick'), 'undefined');
       assert.equal(h.calls.length, before, 'no handler ran');
       // the app page itself, around the frames, is still served
       assert.deepEqual(await ev(h.page, 'tarnwick.getState()'), { op: 'getState', args: [] });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the bridge's raw channel", { skip: browserMissing }, () => {
+  test("lives in an isolated world: the page's scripts see only the frozen tarnwick object", async () => {
+    const h = await openHost({ load: null });
+    try {
+      // a page script that runs before every other one records every message the window gets
+      await h.page.addInitScript(`window.heardMessages = [];
+        addEventListener('message', (e) => window.heardMessages.push([String(e.data).slice(0, 40), e.ports.length]), true);`);
+      await h.host.load(APP_INDEX);
+      await h.page.waitForSelector('body[data-ready="yes"]');
+      const channel = (h.host as unknown as { channel: BridgeChannel }).channel;
+      const pageSide = await ev(h.page, `(() => {
+        const names = ${JSON.stringify([channel.binding, channel.deliver])};
+        const globals = Object.getOwnPropertyNames(window);
+        let replaced = true;
+        try { tarnwick.getState = () => 'forged'; } catch { replaced = false; }
+        let redefined = true;
+        try { Object.defineProperty(window, 'tarnwick', { value: {} }); } catch { redefined = false; }
+        return {
+          raw: names.map((n) => typeof window[n]),
+          ours: globals.filter((g) => g.startsWith('__tw') || g.startsWith('__tarnwick')),
+          heard: window.heardMessages,
+          frozen: Object.isFrozen(tarnwick) && Object.isFrozen(tarnwick.getState) && Object.isFrozen(tarnwick.on),
+          replaced: replaced && tarnwick.getState() === 'forged',
+          redefined,
+        };
+      })()`);
+      assert.deepEqual(pageSide, { raw: ['undefined', 'undefined'], ours: [], heard: [], frozen: true, replaced: false, redefined: false });
+      // the isolated world holds them: the page's world was not looked at by mistake
+      const cdp = await h.page.context().newCDPSession(h.page);
+      try {
+        const contexts: Array<{ id: number; name: string; auxData?: { frameId?: string } }> = [];
+        cdp.on('Runtime.executionContextCreated', (e) => contexts.push(e.context as (typeof contexts)[number]));
+        await cdp.send('Runtime.enable');
+        const world = contexts.find((c) => c.name === channel.world);
+        assert.ok(world, 'the bridge world exists');
+        const r = await cdp.send('Runtime.evaluate', { contextId: world.id, returnByValue: true, expression: `[typeof globalThis[${JSON.stringify(channel.binding)}], typeof globalThis[${JSON.stringify(channel.deliver)}]]` });
+        assert.deepEqual(r.result.value, ['function', 'function']);
+      } finally {
+        await cdp.detach();
+      }
+      // a page script that forges the hand-over reaches neither the host nor the page's listeners
+      const callsBefore = h.calls.length;
+      const forged = await ev(h.page, `new Promise((resolve) => {
+        const c = new MessageChannel();
+        window.postMessage(${JSON.stringify(channel.token)}, '*', [c.port2]);
+        c.port1.onmessage = () => resolve('answered');
+        c.port1.postMessage({ k: 'c', i: 1, n: 'getState', a: 'J[]' });
+        tarnwick.getState().then(() => resolve('not answered'));
+      })`);
+      assert.equal(forged, 'not answered');
+      assert.deepEqual(h.calls.slice(callsBefore), ['getState']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the browser's end", { skip: browserMissing }, () => {
+  test('a browser that ends at start fails the opening with the reason', async () => {
+    const host = new ChromiumWindowHost();
+    const closed: string[] = [];
+    host.on('closed', () => closed.push('closed'));
+    await assert.rejects(
+      host.open({
+        width: 1000, height: 700, minWidth: 900, minHeight: 640, background: WINDOW_BACKGROUND, title: 'Tarnwick VPN', icon: null,
+        profileDir: mkdtempSync(join(top, 'profile-')), browserPath: '/bin/false', devTools: false, appOrigin: APP_ORIGIN,
+        scheme: serveApp({ renderer, shared }), preload: preloadScripts, onCall: () => Promise.resolve({ ok: false, message: 'Blocked' }),
+      }),
+      /^Error: The window could not be opened: the browser ended \(1\)$/,
+    );
+    assert.equal(host.isOpen(), false);
+    // a window that never opened is not reported as closed
+    assert.deepEqual(closed, []);
+    await host.close();
+  });
+
+  test('closing the window ends the browser and everything it started', async () => {
+    const h = await openHost();
+    const closed = new Promise<void>((resolve) => h.host.on('closed', resolve));
+    await h.close();
+    await closed;
+    assert.equal(h.host.isOpen(), false);
+    await until(() => processesMentioning(h.profile).length === 0, 'every browser process gone');
+  });
+
+  test('a browser that dies is reported as the window closed; calls fail instead of waiting', async () => {
+    const h = await openHost();
+    try {
+      const closed = new Promise<void>((resolve) => h.host.on('closed', resolve));
+      const pid = (h.host as unknown as { child: ChildProcess }).child.pid as number;
+      process.kill(pid, 'SIGKILL');
+      await closed;
+      assert.equal(h.host.isOpen(), false);
+      await assert.rejects(h.host.windowState(), /The window is not open/);
+      await assert.rejects(h.host.load(APP_INDEX), /The window is not open/);
+      // pushes to a window that is gone are dropped
+      h.bridge.send('log', 'nobody hears this');
+      await until(() => processesMentioning(h.profile).length === 0, 'every browser process gone');
     } finally {
       await h.close();
     }
@@ -329,7 +468,7 @@ describe('screenshot mode', { skip: browserMissing }, () => {
     const dot = new TaskbarDot({ window: () => host, shell: { setTaskbarProperties: async () => undefined }, assetsDir: join(process.cwd(), 'dist/src/main/assets'), dataDir: top, baseAppId: 'net.tarnwick.vpn', programPath: '/usr/bin/true' });
     const win = new AppWindow({
       host, bridge, scheme: serveApp({ renderer, shared }), size: { width: 960, height: 660 }, profileDir: join(top, 'shot-profile'),
-      assetsDir: join(process.cwd(), 'dist/src/main/assets'), devTools: false, dot, isConnected: () => false, isQuitting: () => false, quit: () => quit(), index: APP_INDEX,
+      assetsDir: join(process.cwd(), 'dist/src/main/assets'), devTools: false, dot, isConnected: () => false, isQuitting: () => false, quit: () => quit(), index: APP_INDEX, appOrigin: APP_ORIGIN,
       screenshot: { path: out, select: null, hover: null }, screenshotDelays: { settle: 0, select: 0, hover: 0 }, log: () => undefined,
     });
     try {
@@ -339,7 +478,7 @@ describe('screenshot mode', { skip: browserMissing }, () => {
       assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
       assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [960, 660]);
       // the first load showed the window with the not-connected taskbar icon
-      const icon = host.page ? await ev(host.page, `document.querySelector('link[rel="icon"]')?.getAttribute('href')?.slice(0, 22)`) : null;
+      const icon = await host.evaluate(`document.querySelector('link[rel="icon"]')?.getAttribute('href')?.slice(0, 22)`);
       assert.equal(icon, 'data:image/png;base64,');
     } finally {
       await host.close();

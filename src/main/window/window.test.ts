@@ -33,6 +33,7 @@ async function opened(status: StatusRecord, configs: Array<{ id: string; name: s
     bridge: { dispatch: async () => ({ ok: true, value: null }), attach: () => undefined, send: () => undefined },
     scheme: async () => ({ status: 404, headers: {}, body: Buffer.alloc(0) }),
     index: 'app://tarnwick/index.html',
+    appOrigin: 'app://tarnwick/',
     connections,
     isQuitting: () => false,
     requestQuit: () => undefined,

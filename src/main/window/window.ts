@@ -6,6 +6,7 @@ import { realTimers, type Timers } from '../base/timers.js';
 import { APP_ID } from '../platform/app.js';
 import type { Shell } from '../platform/shell.js';
 import type { CallHandler, WindowHost, WindowHostOptions, WindowState } from '../platform/window-host.js';
+import { preloadScripts } from './preload.js';
 import { TaskbarDot, Tray, createTray, setLaunchAtStartup, type TrayConnections } from './tray.js';
 
 export const WINDOW_TITLE = 'Tarnwick VPN';
@@ -35,6 +36,8 @@ export interface WindowDeps {
   scheme: WindowHostOptions['scheme'];
   /** The page the window loads once the routes and the bridge exist. */
   index: string;
+  /** The app's own origin as the core writes it, such as "app://tarnwick/". */
+  appOrigin: string;
   size: { width: number; height: number };
   /** The browser profile, in the data folder. */
   profileDir: string;
@@ -84,7 +87,9 @@ export class AppWindow {
       browserPath: this.deps.browserPath ?? null,
       headless: this.deps.headless,
       devTools: this.deps.devTools,
+      appOrigin: this.deps.appOrigin,
       scheme: this.deps.scheme,
+      preload: preloadScripts,
       onCall: bridge.dispatch,
       log: this.deps.log,
     });
@@ -200,6 +205,7 @@ export interface MainWindowOptions {
   /** The page scheme's handler and the page it opens on. */
   scheme: WindowHostOptions['scheme'];
   index: string;
+  appOrigin: string;
   /** Connection control, known from the start so that the tray and the dot are right from the first show. */
   connections: TrayConnections;
   isQuitting(): boolean;
@@ -260,6 +266,7 @@ export class MainWindow {
       bridge: this.options.bridge,
       scheme: this.options.scheme,
       index: this.options.index,
+      appOrigin: this.options.appOrigin,
       size: { width: cli.width, height: cli.height },
       profileDir: join(folders.data, 'window'),
       assetsDir: folders.assets,

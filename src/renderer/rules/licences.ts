@@ -14,7 +14,6 @@ export const SHIPPED: readonly ShippedPart[] = [
   { name: 'Inter (font, @fontsource/inter)', version: '5.3.1', licence: 'SIL Open Font License 1.1', notice: 'Copyright 2016 The Inter Project Authors (https://github.com/rsms/inter)' },
   { name: '@napi-rs/keyring', version: '2.1.3', licence: 'MIT License', notice: 'Copyright (c) 2020 N-API for Rust' },
   { name: 'dbus-next', version: '0.10.2', licence: 'MIT License' },
-  { name: 'playwright-core', version: '1.66.1', licence: 'Apache License 2.0', notice: 'Copyright (c) Microsoft Corporation' },
 ];
 
 /** The SPDX identifiers the package manifests give, as the About view names them. */
