@@ -92,7 +92,7 @@ export interface StoreApiOptions {
   tokenPrefix?: string;
 }
 
-interface CallSpec {
+interface StoreCall {
   method: 'GET' | 'POST';
   path: string;
   bearer: boolean;
@@ -166,26 +166,26 @@ export class StoreApi {
     await this._send({ method: 'POST', path: '/signout', bearer: true, body: {} });
   }
 
-  private async _call(spec: CallSpec): Promise<JsonAnswer> {
-    return this._parse(await this._send(spec), spec.exchange === true);
+  private async _call(call: StoreCall): Promise<JsonAnswer> {
+    return this._parse(await this._send(call), call.exchange === true);
   }
 
-  private _send(spec: CallSpec): Promise<TransportResponse> {
+  private _send(call: StoreCall): Promise<TransportResponse> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     let body: string | null = null;
-    if (spec.method === 'POST') {
-      body = JSON.stringify(spec.body ?? {});
+    if (call.method === 'POST') {
+      body = JSON.stringify(call.body ?? {});
       headers['Content-Type'] = 'application/json';
       headers['Content-Length'] = String(Buffer.byteLength(body, 'utf8'));
     }
-    if (spec.bearer) {
+    if (call.bearer) {
       // read when the request is built: a later token change affects only later requests
       const token = this.token;
       if (token === null) return Promise.reject(new StoreApiError(MSG.notSignedIn, { auth: true }));
       headers.Authorization = `Bearer ${token}`;
     }
-    const req: TransportRequest = { url: this.baseUrl + spec.path, method: spec.method, headers, body };
-    if (spec.family === 4) req.family = 4;
+    const req: TransportRequest = { url: this.baseUrl + call.path, method: call.method, headers, body };
+    if (call.family === 4) req.family = 4;
     return this.transport(req);
   }
 
