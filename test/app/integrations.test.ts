@@ -11,16 +11,10 @@ import { installerFileName } from '../../src/main/updates/update-verify.js';
 import { DAY, makeKeys, manifestFields, signed } from '../updates/manifest-kit.js';
 import { UpdateServer } from '../updates/update-server.js';
 import { browserMissing, call, startInProcess, tempDir, until, value, type InProcessApp } from './harness.js';
+import { freePort } from '../management-fixture.js';
 
 const skip = browserMissing();
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 function status(url: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -12,16 +12,10 @@ import { appVersion } from '../../src/main/platform/app.js';
 import { LICENCE_NAMES } from '../../src/renderer/rules/licences.js';
 import { ROOT, browserMissing, type InProcessApp } from '../app/harness.js';
 import { clearToasts, showView, startApp, tempFolder, text, texts, toastsAfter, waitFor, writeSettings } from './kit.js';
+import { freePort } from '../management-fixture.js';
 
 const skip = browserMissing();
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** The HTTP status of the overlay's state address, or 0 when nothing listens. */
 function overlayStatus(url: string): Promise<number> {

@@ -8,18 +8,12 @@ import { after, describe, it } from 'node:test';
 import type { ConfigRecord, StatusRecord } from '../../shared/records.js';
 import { Settings } from '../configs/settings.js';
 import { OverlayControl } from './overlay-control.js';
+import { freePort } from '../../../test/management-fixture.js';
 
 const top = mkdtempSync(join(tmpdir(), 'tw-overlay-control-'));
 after(() => rmSync(top, { recursive: true, force: true }));
 let n = 0;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function occupy(port: number): Promise<Server> {
   const s = createServer();

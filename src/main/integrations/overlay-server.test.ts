@@ -11,14 +11,8 @@ import {
   overlayPayload,
   type OverlayPayload,
 } from './overlay-server.js';
+import { freePort } from '../../../test/management-fixture.js';
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 interface Answer {
   status: number;
