@@ -1,15 +1,13 @@
 // The stream overlay and the updater through the bridge of the real app: the overlay server on a
 // real port, and an update found, downloaded, verified and installed through the elevated step.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEV_UPDATE_KEY_ENV } from '../../src/main/app/updater-setup.js';
-import { installerFileName } from '../../src/main/updates/update-verify.js';
-import { DAY, makeKeys, manifestFields, signed } from '../updates/manifest-kit.js';
-import { UpdateServer } from '../updates/update-server.js';
+import { makeKeys } from '../updates/manifest-kit.js';
+import { publishRelease, UpdateServer, useTestUpdates } from '../updates/update-server.js';
 import { browserMissing, call, startInProcess, tempDir, until, value, type InProcessApp } from './harness.js';
 import { freePort } from '../management-fixture.js';
 
@@ -32,22 +30,16 @@ describe('the overlay and the updater in the app', { skip, timeout: 120_000 }, (
   const work = tempDir('updates');
   const record = join(work, 'installed.txt');
   const keys = makeKeys();
+  let updates: ReturnType<typeof useTestUpdates> | undefined;
 
   before(async () => {
     server = await new UpdateServer().start();
-    const installer = Buffer.from(`#!/bin/sh\nprintf '%s' "$*" > '${record}'\n`);
-    const { bytes, sig } = signed(keys, manifestFields('9.1.0', Date.now() - DAY, installer, { notes: 'Lab release' }));
-    server.put('latest.json', bytes);
-    server.put('latest.json.sig', sig);
-    server.put(installerFileName('9.1.0'), installer);
-    const keyFile = join(work, 'update-key.pem');
-    writeFileSync(keyFile, keys.publicPem);
-    process.env[DEV_UPDATE_KEY_ENV] = keyFile;
-    delete process.env.LOCALAPPDATA;
-    run = await startInProcess(['--no-engine', `--update-url=${server.manifestUrl}`, '--update-as-version=9.0.0']);
+    publishRelease(server, keys, '9.1.0', Buffer.from(`#!/bin/sh\nprintf '%s' "$*" > '${record}'\n`), { notes: 'Lab release' });
+    updates = useTestUpdates(server, keys, work);
+    run = await startInProcess(updates.args);
   });
   after(async () => {
-    delete process.env[DEV_UPDATE_KEY_ENV];
+    updates?.restore();
     await run?.stop();
     await server?.stop();
     rmSync(work, { recursive: true, force: true });

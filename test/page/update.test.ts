@@ -1,13 +1,11 @@
 // The update prompt, banner and "Check now" on the real core, whose updater finds, downloads and
 // verifies a signed update from a local update server, and installs it through the elevated step.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEV_UPDATE_KEY_ENV } from '../../src/main/app/updater-setup.js';
-import { installerFileName } from '../../src/main/updates/update-verify.js';
-import { DAY, makeKeys, manifestFields, signed } from '../updates/manifest-kit.js';
-import { UpdateServer } from '../updates/update-server.js';
+import { makeKeys } from '../updates/manifest-kit.js';
+import { publishRelease, UpdateServer, useTestUpdates } from '../updates/update-server.js';
 import { appVersion } from '../../src/main/platform/app.js';
 import { browserMissing, tempDir, until, type InProcessApp } from '../app/harness.js';
 import { clearToasts, showView, startApp, text, toastsSeen, waitFor } from './kit.js';
@@ -23,22 +21,16 @@ describe('an update from the window', { skip, timeout: 120_000 }, () => {
   const work = tempDir('page-updates');
   const record = join(work, 'installed.txt');
   const keys = makeKeys();
+  let updates: ReturnType<typeof useTestUpdates> | undefined;
 
   before(async () => {
     server = await new UpdateServer().start();
-    const installer = Buffer.from(`#!/bin/sh\nprintf '%s' "$*" > '${record}'\n`);
-    const { bytes, sig } = signed(keys, manifestFields('9.1.0', Date.now() - DAY, installer, { notes: NOTES }));
-    server.put('latest.json', bytes);
-    server.put('latest.json.sig', sig);
-    server.put(installerFileName('9.1.0'), installer);
-    const keyFile = join(work, 'update-key.pem');
-    writeFileSync(keyFile, keys.publicPem);
-    process.env[DEV_UPDATE_KEY_ENV] = keyFile;
-    delete process.env.LOCALAPPDATA;
-    run = await startApp(['--no-engine', `--update-url=${server.manifestUrl}`, '--update-as-version=9.0.0']);
+    publishRelease(server, keys, '9.1.0', Buffer.from(`#!/bin/sh\nprintf '%s' "$*" > '${record}'\n`), { notes: NOTES });
+    updates = useTestUpdates(server, keys, work);
+    run = await startApp(updates.args);
   });
   after(async () => {
-    delete process.env[DEV_UPDATE_KEY_ENV];
+    updates?.restore();
     await run?.stop();
     await server?.stop();
     rmSync(work, { recursive: true, force: true });

@@ -2,7 +2,12 @@
 // 127.0.0.1, and can redirect, lie about lengths, send too much, or stall.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
+import { writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { DEV_UPDATE_KEY_ENV } from '../../src/main/app/updater-setup.js';
+import { installerFileName } from '../../src/main/updates/update-verify.js';
+import { DAY, manifestFields, signed, type TestKeys } from './manifest-kit.js';
 
 export type Misbehaviour = 'redirect' | 'huge-length' | 'stall' | 'status-500';
 
@@ -80,4 +85,31 @@ export class UpdateServer {
       res.end(body);
     }
   }
+}
+
+/** Publishes a signed release of `installer` as the latest one. */
+export function publishRelease(server: UpdateServer, keys: TestKeys, version: string, installer: Buffer, extra: Record<string, unknown> = {}, released = Date.now() - DAY): void {
+  const { bytes, sig } = signed(keys, manifestFields(version, released, installer, extra));
+  server.put('latest.json', bytes);
+  server.put('latest.json.sig', sig);
+  server.put(installerFileName(version), installer);
+}
+
+/**
+ * Lets development runs in this process trust the test key (kept in `dir`) and download into their
+ * data folder; gives the arguments that point a run at the server, running as 9.0.0, and an undo.
+ */
+export function useTestUpdates(server: UpdateServer, keys: TestKeys, dir: string): { args: string[]; restore(): void } {
+  const keyFile = join(dir, 'update-key.pem');
+  writeFileSync(keyFile, keys.publicPem);
+  const saved = process.env.LOCALAPPDATA;
+  process.env[DEV_UPDATE_KEY_ENV] = keyFile;
+  delete process.env.LOCALAPPDATA;
+  return {
+    args: ['--no-engine', `--update-url=${server.manifestUrl}`, '--update-as-version=9.0.0'],
+    restore: () => {
+      delete process.env[DEV_UPDATE_KEY_ENV];
+      if (saved !== undefined) process.env.LOCALAPPDATA = saved;
+    },
+  };
 }
