@@ -58,6 +58,7 @@ async function demoShots(): Promise<void> {
           await run.page.mouse.move(1, 1);
         }
         if (variant === 'demo') await demoExtras(run, prefix);
+        if (variant === 'demo') await accountShots(run, prefix);
       } finally {
         await run.stop();
       }
@@ -98,6 +99,35 @@ async function demoExtras(run: InProcessApp, prefix: string): Promise<void> {
   ]);
   await pause(400);
   await shoot(p, `${prefix}-toasts`);
+}
+
+/** The renewal banner, the account panel, the home IP banner, and sign-out and sign-in through the dialog. */
+async function accountShots(run: InProcessApp, prefix: string): Promise<void> {
+  const p = run.page;
+  // the toasts of the shots before
+  await p.evaluate("document.getElementById('toasts').replaceChildren()");
+  await p.click('.rail-btn[data-view="home"]');
+  await p.waitForSelector('#renewalBanner:not([hidden])', { timeout: 20_000 });
+  await shoot(p, `${prefix}-renewal-banner`);
+  run.app.state.send('homeIp', { kind: 'changed', error: null, busy: false, confirm: false });
+  await p.waitForSelector('#homeIpBanner:not([hidden])');
+  await pause(200);
+  await shoot(p, `${prefix}-home-ip-banner`);
+  await p.click('#homeIpNotNow');
+  await p.click('.rail-btn[data-view="settings"]');
+  await pause(250);
+  await shoot(p, `${prefix}-account`);
+  await p.click('#signOutLink');
+  await p.waitForSelector('#confirmDialog:not([hidden])');
+  await p.click('#confirmYes');
+  await p.waitForSelector('#accountSignedOut:not([hidden])');
+  await pause(250);
+  await shoot(p, `${prefix}-signed-out`);
+  await p.click('#signInOpen');
+  await p.waitForSelector('#signInDialog:not([hidden])');
+  await p.fill('#signInCode', 'abcd efgh jkmn pqrs');
+  await shoot(p, `${prefix}-sign-in`);
+  await p.keyboard.press('Escape');
 }
 
 async function labShots(): Promise<void> {
