@@ -1,6 +1,7 @@
 // Desktop notifications on Linux: the freedesktop notification service on the session bus. Each
 // notification replaces the one before and does not expire, so that a click on it still reaches us.
 import * as dbus from 'dbus-next';
+import { within } from '../base/deadline.js';
 import type { NotificationOptions } from './shell.js';
 import { closeBus, sessionBusSocket } from './tray-sni.js';
 
@@ -20,16 +21,6 @@ export interface NotifierOptions {
   timeoutMs?: number;
 }
 
-function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: the notification service did not answer`)), ms);
-    timer.unref();
-    p.then(
-      (v) => { clearTimeout(timer); resolve(v); },
-      (err: unknown) => { clearTimeout(timer); reject(err instanceof Error ? err : new Error(String(err))); },
-    );
-  });
-}
 
 /** Shows desktop notifications through org.freedesktop.Notifications and reports their clicks. */
 export class FreedesktopNotifier {
@@ -64,7 +55,7 @@ export class FreedesktopNotifier {
     });
     let reply: dbus.Message | null;
     try {
-      reply = await within(this.timeoutMs, 'Notify', bus.call(msg));
+      reply = await within(this.timeoutMs, 'Notify: the notification service did not answer', bus.call(msg));
     } catch (err) {
       // no service owns the name, or it refused: the desktop shows no notifications
       if (!(err instanceof dbus.DBusError)) this.drop(bus);
@@ -101,11 +92,11 @@ export class FreedesktopNotifier {
     }
     bus.on('error', () => this.drop(bus));
     try {
-      await within(this.timeoutMs, 'Connecting', new Promise<void>((resolve, reject) => {
+      await within(this.timeoutMs, 'Connecting: the notification service did not answer', new Promise<void>((resolve, reject) => {
         bus.once('connect', () => resolve());
         bus.once('error', (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))));
       }));
-      await within(this.timeoutMs, 'AddMatch', bus.call(new dbus.Message({
+      await within(this.timeoutMs, 'AddMatch: the notification service did not answer', bus.call(new dbus.Message({
         destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'AddMatch', signature: 's',
         body: [`type='signal',interface='${NOTIFICATIONS_NAME}',path='${NOTIFICATIONS_PATH}'`],
       })));

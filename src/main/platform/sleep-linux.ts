@@ -3,6 +3,7 @@
 // no resume event and nothing is watched.
 import { statSync } from 'node:fs';
 import * as dbus from 'dbus-next';
+import { within } from '../base/deadline.js';
 import { busSocket, closeBus } from './tray-sni.js';
 
 export const LOGIND_NAME = 'org.freedesktop.login1';
@@ -32,13 +33,6 @@ function systemSocket(address: string | undefined): string | null {
   }
 }
 
-function within<T>(p: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the system bus did not answer')), TIMEOUT_MS);
-    timer.unref();
-    p.then((v) => { clearTimeout(timer); resolve(v); }, (err: unknown) => { clearTimeout(timer); reject(err instanceof Error ? err : new Error(String(err))); });
-  });
-}
 
 /** Calls `onResume` each time the system wakes from sleep; null where the system offers no such signal. */
 export async function watchResume(onResume: () => void, options: ResumeWatchOptions = {}): Promise<ResumeWatch | null> {
@@ -59,11 +53,11 @@ export async function watchResume(onResume: () => void, options: ResumeWatchOpti
   };
   bus.on('error', stop);
   const call = async (member: string, signature: string, body: unknown[]): Promise<unknown[]> => {
-    const reply = await within(bus.call(new dbus.Message({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body })));
+    const reply = await within(TIMEOUT_MS, 'the system bus did not answer', bus.call(new dbus.Message({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body })));
     return (reply?.body ?? []) as unknown[];
   };
   try {
-    await within(new Promise<void>((resolve, reject) => {
+    await within(TIMEOUT_MS, 'the system bus did not answer', new Promise<void>((resolve, reject) => {
       bus.once('connect', () => resolve());
       bus.once('error', (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))));
     }));

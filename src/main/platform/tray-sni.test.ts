@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -9,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, describe, test } from 'node:test';
 import * as dbus from 'dbus-next';
+import { startBus } from '../../../test/dbus-fixture.js';
 import { encodePng } from '../assets/make-icons.js';
 import { TaskbarDot, createTray, type Tray, type TrayConfig } from '../window/tray.js';
 import { LinuxShell, which } from './shell-linux.js';
@@ -37,31 +37,6 @@ function folder(): string {
 /** Polls until the condition holds (the hang guard ends a wait that never does). */
 async function waitFor(cond: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await cond())) await new Promise((r) => setTimeout(r, 10));
-}
-
-/** A session bus of the test's own. */
-async function startBus(): Promise<{ address: string; stop: () => Promise<void> }> {
-  const socket = join(folder(), 'bus');
-  const child = spawn(DAEMON ?? 'dbus-daemon', ['--session', '--nofork', `--address=unix:path=${socket}`, '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => {
-      out += d;
-      const nl = out.indexOf('\n');
-      if (nl >= 0) resolve(out.slice(0, nl));
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
-  });
-  return {
-    address,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill();
-      await once(child, 'exit');
-    },
-  };
 }
 
 async function connect(address: string): Promise<dbus.MessageBus> {

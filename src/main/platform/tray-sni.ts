@@ -4,6 +4,7 @@ import { promises as fsp, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import * as dbus from 'dbus-next';
+import { within } from '../base/deadline.js';
 import type { TrayIcon, TrayMenuItem } from './shell.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -179,22 +180,6 @@ export function sessionBusSocket(env: NodeJS.ProcessEnv, uid = process.getuid?.(
   return null;
 }
 
-function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: the desktop bus did not answer`)), ms);
-    timer.unref();
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
 
 /**
  * Closes a bus connection at once. The library's own disconnect only half-closes, and a call
@@ -525,7 +510,7 @@ export class SniTray implements TrayIcon {
     connected.catch(() => undefined);
     const tray = new SniTray(bus, pngPath, timeoutMs, log);
     try {
-      await within(timeoutMs, 'Connecting', connected);
+      await within(timeoutMs, 'Connecting: the desktop bus did not answer', connected);
       const [owned] = await tray.call(BUS_NAME, BUS_PATH, BUS_NAME, 'NameHasOwner', 's', [WATCHER_NAME]);
       if (owned !== true) {
         tray.stop();
@@ -537,7 +522,7 @@ export class SniTray implements TrayIcon {
       });
       bus.export(ITEM_PATH, tray.item);
       bus.export(MENU_PATH, tray.menu);
-      const reply = await within(timeoutMs, 'RequestName', bus.requestName(tray.name, dbus.NameFlag.DO_NOT_QUEUE));
+      const reply = await within(timeoutMs, 'RequestName: the desktop bus did not answer', bus.requestName(tray.name, dbus.NameFlag.DO_NOT_QUEUE));
       if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error('The tray name is taken');
       bus.on('message', tray.onMessage);
       await tray.call(BUS_NAME, BUS_PATH, BUS_NAME, 'AddMatch', 's', [
@@ -671,7 +656,7 @@ export class SniTray implements TrayIcon {
 
   private async call(destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
     const msg = new dbus.Message({ destination, path, interface: iface, member, signature, body });
-    const reply = await within(this.timeoutMs, member, this.bus.call(msg));
+    const reply = await within(this.timeoutMs, `${member}: the desktop bus did not answer`, this.bus.call(msg));
     return (reply?.body ?? []) as unknown[];
   }
 
