@@ -7,6 +7,10 @@ import { MAX_LOG_LINES } from '../rules/page-rules.js';
 import type { View } from './view.js';
 
 const rawLogs: string[] = [];
+// lines waiting for the next flush: a burst of lines costs one layout, not one per line
+let unshown: string[] = [];
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+const FLUSH_MS = 20;
 
 function logBoxAtEnd(box: HTMLElement): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < 40;
@@ -17,21 +21,41 @@ function scrollLogsToEnd(): void {
   box.scrollTop = box.scrollHeight;
 }
 
-export function appendLog(line: unknown): void {
-  const text = typeof line === 'string' ? line : String(line ?? '');
+function lineNode(text: string): Text {
+  return document.createTextNode(`${scrub(text)}\n`);
+}
+
+function cancelFlush(): void {
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  unshown = [];
+}
+
+function flushLogs(): void {
+  flushTimer = null;
+  if (unshown.length === 0) return;
   const box = $('logBox');
   const atEnd = logBoxAtEnd(box);
-  rawLogs.push(text);
-  if (rawLogs.length > MAX_LOG_LINES) rawLogs.splice(0, rawLogs.length - MAX_LOG_LINES);
-  box.append(document.createTextNode(`${scrub(text)}\n`));
+  box.append(...unshown.map(lineNode));
+  unshown = [];
   // dropping the oldest lines moves the text up; the browser's scroll anchoring keeps a reader's place
-  while (box.childNodes.length > MAX_LOG_LINES && box.firstChild) box.firstChild.remove();
+  const excess = box.childNodes.length - MAX_LOG_LINES;
+  for (let i = 0; i < excess && box.firstChild; i++) box.firstChild.remove();
   if (atEnd) scrollLogsToEnd();
 }
 
+export function appendLog(line: unknown): void {
+  const text = typeof line === 'string' ? line : String(line ?? '');
+  rawLogs.push(text);
+  if (rawLogs.length > MAX_LOG_LINES) rawLogs.splice(0, rawLogs.length - MAX_LOG_LINES);
+  unshown.push(text);
+  if (unshown.length > MAX_LOG_LINES) unshown.splice(0, unshown.length - MAX_LOG_LINES);
+  flushTimer ??= setTimeout(flushLogs, FLUSH_MS);
+}
+
 export function renderLogs(): void {
-  const box = $('logBox');
-  box.replaceChildren(...rawLogs.map((l) => document.createTextNode(`${scrub(l)}\n`)));
+  cancelFlush();
+  $('logBox').replaceChildren(...rawLogs.map(lineNode));
   scrollLogsToEnd();
 }
 
@@ -43,6 +67,7 @@ async function copyLogs(): Promise<void> {
 async function clearLogs(): Promise<void> {
   await call('clearLogs');
   rawLogs.length = 0;
+  cancelFlush();
   $('logBox').replaceChildren();
 }
 
