@@ -175,6 +175,8 @@ export const attacksView: View = {
 export function mountAttacks(): void {
   $('attRefresh').addEventListener('click', () => void loadAttacks());
   watch(['attacks', 'attackFilter'], renderAttacks);
+  // the live box names the connected config, masked or not
+  watch(['status', 'configs', 'settings'], attackLiveChanged);
   renderAttacks();
 }
 
