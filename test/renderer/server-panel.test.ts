@@ -83,6 +83,12 @@ describe('the server traffic panel', { skip, timeout: 120_000 }, () => {
       assert.match(p.max, /^[\d.]+ Gbps$/);
       assert.equal(p.hint, null);
       assert.match(await h.page.getAttribute('#nwBadge', 'title') ?? '', /^UDP flood · started (just now|\d+ min ago) · The server's firewall is dropping it; your connection stays up\.$/);
+      // the attack dots pulse; nothing else runs an endless animation but the ping ring while it measures
+      const endless = await h.page.evaluate(() => {
+        const d = (globalThis as unknown as { document: { getAnimations(): Array<{ playState: string; effect: { target: { id: string } | null; getTiming(): { iterations: number } } | null }> } }).document;
+        return d.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).map((a) => a.effect?.target?.id ?? '?');
+      });
+      assert.deepEqual(endless.filter((id) => id !== 'pingRing').sort(), ['nwPulse', 'shieldPulse']);
       // the same page without the panel has the larger globe
       const small = await globeWidth(h.page);
       h.core.setLive(null);
