@@ -143,3 +143,40 @@ describe('the shield badge and the server feed', { skip, timeout: 120_000 }, () 
     assert.equal(await h.page.isHidden('#shieldPulse'), true);
   });
 });
+
+describe('the attack history\'s minute refresh', { skip, timeout: 120_000 }, () => {
+  let h: OpenPage;
+  before(async () => {
+    h = await openPage({ clock: true });
+  });
+  after(() => h?.close());
+
+  const loads = async (): Promise<number> => {
+    // every call the page made so far has reached the stand-in core
+    await h.page.evaluate(() => (globalThis as unknown as { tarnwick: { getState(): Promise<unknown> } }).tarnwick.getState());
+    return h.core.calls.filter((c) => c.name === 'getAttacks').length;
+  };
+  const setVisible = (state: string): Promise<void> => h.page.evaluate((s) => {
+    const d = (globalThis as unknown as { document: { dispatchEvent(e: unknown): void } }).document;
+    Object.defineProperty(d, 'visibilityState', { configurable: true, get: () => s });
+    d.dispatchEvent(new (globalThis as unknown as { Event: new (n: string) => unknown }).Event('visibilitychange'));
+  }, state);
+
+  test('loads every minute while the view shows and the window is visible, and not otherwise', async () => {
+    assert.equal(await loads(), 0);
+    await h.page.click('.rail-btn[data-view="attacks"]');
+    await h.page.waitForSelector('#attRows tr');
+    assert.equal(await loads(), 1);
+    await h.page.clock.fastForward(60_000);
+    assert.equal(await loads(), 2);
+    await setVisible('hidden');
+    await h.page.clock.fastForward(60_000);
+    assert.equal(await loads(), 2);
+    await setVisible('visible');
+    await h.page.clock.fastForward(60_000);
+    assert.equal(await loads(), 3);
+    await h.page.click('.rail-btn[data-view="home"]');
+    await h.page.clock.fastForward(120_000);
+    assert.equal(await loads(), 3);
+  });
+});

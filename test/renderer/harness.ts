@@ -39,6 +39,8 @@ export interface HarnessOptions {
   marketing?: boolean;
   /** Chromium flags, for the benchmarks. */
   args?: string[];
+  /** The page's timers on Playwright's clock, which the test can move forward. */
+  clock?: boolean;
 }
 
 type Status = {
@@ -397,6 +399,7 @@ export async function openPage(options: HarnessOptions = {}): Promise<OpenPage> 
   await page.addInitScript({ content: `${binding}\n${scripts.page}\n${scripts.world}` });
   core.attach(page);
   core.start();
+  if (options.clock) await page.clock.install();
   await page.goto(`${ORIGIN}/index.html`);
   // started: the lists are filled or the empty state shows
   await page.waitForFunction(() => {
