@@ -195,25 +195,38 @@ describe('the server traffic panel', { skip, timeout: 120_000 }, () => {
       await waitPanel(h.page, (x) => x.max === '0 bps', 'the zero scale');
     });
 
-    test('does not redraw while neither its data nor its size nor the pointer change', async () => {
-      h.core.setLive({ signedIn: true, locations: [entry('us', 'Dallas, TX')] });
-      await waitPanel(h.page, (x) => x.max === '50.0 Mbps', 'a steady view');
-      // count the graph's clears over three server feed events, each of which renders the panel
-      const draws = await h.page.evaluate(() => new Promise<number>((resolve) => {
-        const g = globalThis as unknown as { document: { getElementById(i: string): { getContext(k: string): { clearRect: (...a: number[]) => void } } }; tarnwick: { on(e: string, f: () => void): void } };
-        const ctx = g.document.getElementById('serverGraph').getContext('2d');
-        let clears = 0;
-        const clear = ctx.clearRect.bind(ctx);
-        ctx.clearRect = (...a: number[]) => {
-          clears++;
-          clear(...a);
-        };
-        let events = 0;
-        g.tarnwick.on('netwatch', () => {
-          if (++events === 3) setTimeout(() => resolve(clears), 0);
-        });
-      }));
-      assert.equal(draws, 0);
+    test('does not redraw while neither its data nor its size nor the pointer change, shown or hidden', async () => {
+      const states: Array<[string, unknown, (p: Awaited<ReturnType<typeof panel>>) => boolean]> = [
+        ['a steady view', { signedIn: true, locations: [entry('us', 'Dallas, TX')] }, (x) => x.shown && x.max === '50.0 Mbps'],
+        ['no view', null, (x) => !x.shown],
+      ];
+      for (const [name, view, ready] of states) {
+        h.core.setLive(view);
+        await waitPanel(h.page, ready, name);
+        // count the graph's clears over three server feed events, each of which renders the panel
+        const draws = await h.page.evaluate(() => new Promise<number>((resolve) => {
+          const g = globalThis as unknown as { document: { getElementById(i: string): { getContext(k: string): { clearRect: (...a: number[]) => void } } }; tarnwick: { on(e: string, f: () => void): void } };
+          const ctx = g.document.getElementById('serverGraph').getContext('2d');
+          let clears = 0;
+          const clear = ctx.clearRect.bind(ctx);
+          ctx.clearRect = (...a: number[]) => {
+            clears++;
+            clear(...a);
+          };
+          let events = 0;
+          let done = false;
+          g.tarnwick.on('netwatch', () => {
+            if (++events === 3 && !done) {
+              done = true;
+              setTimeout(() => {
+                ctx.clearRect = clear;
+                resolve(clears);
+              }, 0);
+            }
+          });
+        }));
+        assert.equal(draws, 0, name);
+      }
     });
 
     test('signed out: a pressed server not in the view shows the sign-in hint and an empty graph', async () => {

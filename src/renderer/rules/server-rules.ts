@@ -88,6 +88,8 @@ export interface PanelView {
 }
 
 const NO_BADGE = { text: '', title: '', look: 'none' as const, pulse: false };
+/** One empty list for every render without an entry, so that the graph sees no change in it. */
+const NO_SAMPLES: readonly ServerSample[] = Object.freeze([]);
 
 /**
  * The panel for one render: `selectedName` is the name of the config in `selectedId` (already
@@ -101,13 +103,13 @@ export function panelView(live: PanelLive | null | undefined, code: string | nul
       shown: needSignIn,
       hint: needSignIn,
       name: needSignIn && selectedName ? ` · ${selectedName}` : '',
-      samples: [],
+      samples: NO_SAMPLES,
       cpu: null,
       badge: NO_BADGE,
     };
   }
   const name = typeof entry.name === 'string' && entry.name ? entry.name : entry.code.toUpperCase();
-  const samples = Array.isArray(entry.samples) ? entry.samples : [];
+  const samples = Array.isArray(entry.samples) ? entry.samples : NO_SAMPLES;
   const cpu = finite(entry.cpuPct) ? { text: `CPU ${Math.round(entry.cpuPct)}%`, hot: entry.cpuPct >= CPU_HOT } : null;
   return {
     shown: true,
