@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, fchmodSync, fsync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fchmodSync, fsync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** Owner-only: nothing the app writes is for other users of the machine. */
@@ -36,25 +36,28 @@ function inTurn(key: string, job: () => Promise<void>): Promise<void> {
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = FILE_MODE): Promise<void> {
   // the turn is taken at once, so writes land in the order they were asked for
   await inTurn(path, async () => {
-    await fsp.mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
+    // the files are small: only the flush waits for the disk, so only the flush leaves the main thread
+    mkdirSync(dirname(path), { recursive: true, mode: DIR_MODE });
     const tmp = `${path}.tmp`;
     // a .tmp left by a crash is removed, a link itself and not what it points to
-    await fsp.unlink(tmp).catch((err: unknown) => {
-      if (!isMissing(err)) throw err;
-    });
-    const handle = await fsp.open(tmp, TMP_FLAGS, mode);
     try {
-      await handle.writeFile(data);
-      // the umask may have narrowed the mode of the new file
-      await handle.chmod(mode);
-      await handle.sync();
+      unlinkSync(tmp);
     } catch (err) {
-      await handle.close();
-      await fsp.unlink(tmp).catch(() => undefined);
+      if (!isMissing(err)) throw err;
+    }
+    const fd = openSync(tmp, TMP_FLAGS, mode);
+    try {
+      writeFileSync(fd, data);
+      // the umask may have narrowed the mode of the new file
+      fchmodSync(fd, mode);
+      await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
+    } catch (err) {
+      closeSync(fd);
+      removeFileQuietly(tmp);
       throw err;
     }
-    await handle.close();
-    await fsp.rename(tmp, path);
+    closeSync(fd);
+    renameSync(tmp, path);
   });
 }
 
