@@ -137,7 +137,7 @@ describe('the relay monitor against the store', () => {
     stored = signedIn ? TOKEN : null;
     account = new StoreAccount({
       api: new StoreApi({ baseUrl: `${server.origin}/api/app/v1`, transport }),
-      tokenStore: { get: () => stored, set: (t) => { stored = t; }, clear: () => { stored = null; } },
+      tokenStore: { get: () => stored, set: async (t) => { stored = t; }, clear: () => { stored = null; } },
       storeOrigin: server.origin,
     });
     monitor = new StoreLiveMonitor({
