@@ -243,6 +243,16 @@ describe('the feed monitor', () => {
     monitor.stop();
   });
 
+  it('holds at most 480 samples of a feed that sends them densely, the newest', async () => {
+    // 5,000 samples 10 ms apart all lie within the window
+    answers(live(Array.from({ length: 5000 }, (_, i) => sample(T0 + i / 100))));
+    monitor.watch('127.0.0.1');
+    await settled();
+    assert.equal(times().length, 480);
+    assert.equal(times().at(-1), Math.round((T0 + 49.99) * 1000));
+    monitor.stop();
+  });
+
   it('hands the running and the last attack on with the samples', async () => {
     answers(live([sample(T0, { cpu_pct: 130, attack: true }), sample(T0 + 1, { cpu_pct: -4 })], {
       attack: { since: T0 - 40, blocked_bps: 1e9, in_bps: 1.1e9, peak_blocked_bps: 2e9, peak_in_bps: 2.1e9, peak_pps: 1e6, type: 'UDP flood' },

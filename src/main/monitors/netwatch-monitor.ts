@@ -10,6 +10,8 @@ import { isObject, nonNegative, shortText } from './values.js';
 export const FEED_PORT = 8099;
 export const FEED_POLL_MS = 2000;
 export const FEED_WINDOW_MS = 120_000;
+/** A feed sends one sample a second; one that sends them densely is still held to this many, the newest. */
+export const FEED_MAX_SAMPLES = 480;
 export const FEED_STALE_MS = 15_000;
 /** A request is abandoned after this long without any activity. */
 export const FEED_TIMEOUT_MS = 4000;
@@ -257,6 +259,7 @@ export class NetwatchMonitor {
       const edge = newest.t - FEED_WINDOW_MS;
       let drop = 0;
       while (drop < this.samples.length && (this.samples[drop] as FeedSample).t <= edge) drop += 1;
+      drop = Math.max(drop, this.samples.length - FEED_MAX_SAMPLES);
       if (drop > 0) this.samples.splice(0, drop);
     }
     this.state = { available: true, attack: cleanAttack(attack), lastAttack: cleanLast(lastAttack), samples: this.samples.map((s) => ({ ...s })) };
