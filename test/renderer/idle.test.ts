@@ -18,35 +18,51 @@ function running(h: OpenPage): Promise<string[]> {
   });
 }
 
+/** The endless animations at a moment when no measurement is out, read in one go so no ping slips in between. */
+async function runningWhileNoProbe(h: OpenPage): Promise<string[]> {
+  const handle = await h.page.waitForFunction(() => {
+    const d = (globalThis as unknown as { document: { getElementById(i: string): { classList: { contains(c: string): boolean } }; getAnimations(): Array<{ playState: string; effect: { target: { id: string; className: string } | null; getTiming(): { iterations: number } } | null }> } }).document;
+    if (d.getElementById('pingRing').classList.contains('probing')) return false;
+    return d.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity).map((a) => a.effect?.target?.id || a.effect?.target?.className || '?');
+  }, undefined, { timeout: 20_000 });
+  return (await handle.jsonValue()) as string[];
+}
+
 describe('the idle window', { skip, timeout: 90_000 }, () => {
   let h: OpenPage;
-  let release: (() => void) | null = null;
+  // while holding, every ping waits until the test lets it answer
+  let holding = false;
+  let held: Array<() => void> = [];
+  const release = (): void => {
+    holding = false;
+    const all = held;
+    held = [];
+    for (const r of all) r();
+  };
   before(async () => {
     h = await openPage();
-    // pings wait until the test lets them answer
     const handle = h.core.handle.bind(h.core);
     h.core.handle = async (name, args) => {
-      if (name === 'ping') await new Promise<void>((r) => (release = r));
+      if (name === 'ping' && holding) await new Promise<void>((r) => held.push(r));
       return handle(name, args);
     };
-    release?.();
   });
-  after(() => h?.close());
+  after(() => {
+    release();
+    return h?.close();
+  });
 
   test('runs no CSS animation while connected and no probe is out', async () => {
-    // a ping of the 3 s tick may be out and held already: it answers now
-    release?.();
-    await probing(h, false);
-    assert.deepEqual(await running(h), []);
+    assert.deepEqual(await runningWhileNoProbe(h), []);
   });
 
   test('turns the Ping row\'s ring only while its measurement is out', async () => {
     // the ping tick measures the connected server every 3 s
+    holding = true;
     await probing(h, true, 10_000);
     assert.deepEqual(await running(h), ['pingRing']);
-    release?.();
-    await probing(h, false);
-    assert.deepEqual(await running(h), []);
+    release();
+    assert.deepEqual(await runningWhileNoProbe(h), []);
     assert.match((await h.page.textContent('#serverPing')) ?? '', /^\d+ ms$/);
   });
 });

@@ -65,6 +65,8 @@ export class ServerGraph {
   }
 
   resize(): void {
+    // a hidden panel has no layout: its last size stays, and it draws again once shown with a size
+    if (this.canvas.clientWidth === 0 && this.canvas.clientHeight === 0 && this.w > 1) return;
     const w = Math.max(1, this.canvas.clientWidth);
     const h = Math.max(1, this.canvas.clientHeight);
     const dpr = window.devicePixelRatio || 1;
