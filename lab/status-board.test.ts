@@ -3,6 +3,7 @@ import { request } from 'node:https';
 import { after, before, describe, it } from 'node:test';
 import { makeTestPki, type TestPki } from '../test/tls-fixture.js';
 import { DevStore } from './dev-store.js';
+import { control, type ControlOp } from './dev-store-server.js';
 import type { EndedAttack, FeedSample } from './feed.js';
 import { buckets, StatusBoard, type FeedSnapshot } from './status-board.js';
 
@@ -198,5 +199,31 @@ describe('the development store\'s status API and live relay over TLS', () => {
     assert.deepEqual(first, { status: 200, chunk: '{"events":[' });
     store.clearFaults();
     assert.equal((await get('/api/status/attacks')).status, 200);
+  });
+});
+
+describe('the development store\'s control operations for status tests', () => {
+  it('refuses malformed codes, faults and lists, and reset clears what was declared', () => {
+    const store = new DevStore({ cert: '', key: '', origin: 'https://store.test', statusNow: () => T0 });
+    const refused: Array<[unknown, RegExp]> = [
+      [{ op: 'declareAttack', code: 'USA' }, /two lower-case letters/],
+      [{ op: 'endAttack', code: 'de' }, /no attack runs on de/],
+      [{ op: 'setLiveLocation', code: 7, value: {} }, /two lower-case letters/],
+      [{ op: 'setWatched', codes: ['us', 'X'] }, /two lower-case letters/],
+      [{ op: 'fault', route: 'GET /api/status', fault: { kind: 'explode' } }, /unknown kind/],
+      [{ op: 'fault', route: 'GET /live', fault: { kind: 'status', status: 99 } }, /status 100 to 599/],
+      [{ op: 'fault', route: 'GET /live', fault: { kind: 'oversize', bytes: -1 } }, /bytes/],
+      [{ op: 'nonsense' }, /unknown op/],
+    ];
+    for (const [op, message] of refused) assert.throws(() => control(store, op as ControlOp), message, JSON.stringify(op));
+    control(store, { op: 'declareAttack', code: 'de' });
+    control(store, { op: 'setLiveLocation', code: 'ca', value: null });
+    control(store, { op: 'setWatched', codes: ['de'] });
+    assert.deepEqual((store.board.live(null) as { locations: Record<string, unknown> }).locations.ca, null);
+    control(store, { op: 'setLiveLocation', code: 'ca' });
+    assert.equal('ca' in (store.board.live(null) as { locations: Record<string, unknown> }).locations, false);
+    control(store, { op: 'reset' });
+    assert.deepEqual((store.board.attacks() as { ongoing: string[] }).ongoing, []);
+    assert.equal((store.board.status() as { locations: unknown[] }).locations.length, 5);
   });
 });
