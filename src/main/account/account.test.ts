@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -10,7 +10,7 @@ import { Credentials } from '../configs/settings.js';
 import { MemorySecureStorage } from '../platform/secure-storage.js';
 import {
   DISCONNECT_FIRST, SIGN_IN_FIRST, StoreAccount, sanitizeRenewal, shapeIpChange, shapeReferral, snapshotOf,
-  type SignedInSnapshot, type TunnelControl,
+  type SignedInSnapshot, type TokenKeeper, type TunnelControl,
 } from './account.js';
 import { DemoAccount, DEMO_LIMIT_MESSAGE } from './demo-account.js';
 import { createHttpsTransport, StoreApi, StoreApiError, type Transport } from './store-api.js';
@@ -86,7 +86,7 @@ describe('the store account against the development store over TLS', () => {
     fresh(): StoreAccount;
   }
 
-  function rig(options: { dir?: string; storage?: MemorySecureStorage; transport?: Transport; connected?: () => boolean } = {}): Rig {
+  function rig(options: { dir?: string; storage?: MemorySecureStorage; transport?: Transport; connected?: () => boolean; keeper?: (real: TokenStore) => TokenKeeper } = {}): Rig {
     const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tw-account-'));
     if (!options.dir) roots.push(dir);
     const storage = options.storage ?? new MemorySecureStorage();
@@ -99,7 +99,7 @@ describe('the store account against the development store over TLS', () => {
     const make = (): { account: StoreAccount; api: StoreApi } => {
       const api = new StoreApi({ baseUrl: `https://127.0.0.1:${store.port}/api/app/v1//`, transport: options.transport ?? transport });
       const account = new StoreAccount({
-        api, tokenStore: new TokenStore(session, storage), storeOrigin: ORIGIN, configs, credentials, tunnel,
+        api, tokenStore: (options.keeper ?? ((t) => t))(new TokenStore(session, storage)), storeOrigin: ORIGIN, configs, credentials, tunnel,
         isConnected: options.connected, log: (l) => logs.push(l), onConfigsChanged: () => changed.push(configs.list().length),
       });
       return { account, api };
@@ -463,6 +463,56 @@ describe('the store account against the development store over TLS', () => {
     assert.equal(r.account.signedIn(), false);
     assert.equal(existsSync(r.session), false);
     assert.deepEqual(r.configs.list(), []);
+  });
+
+  it('writes the session while the order is asked for, yet stores no config before the write succeeded', async () => {
+    // the write ends only once the app has the config list in hand
+    let answered: string[] = [];
+    const watching: Transport = async (req) => {
+      const res = await transport(req);
+      answered.push(new URL(req.url).pathname);
+      return res;
+    };
+    const late = (outcome: 'fail' | 'ok') => (real: TokenStore): TokenKeeper => ({
+      get: () => real.get(),
+      clear: () => real.clear(),
+      set: async (token) => {
+        while (!answered.some((p) => p.endsWith('/configs'))) await new Promise((res) => setTimeout(res, 5));
+        // a sync that went ahead of the write would have stored its profiles by now
+        const dir = join(real.path, '..', 'configs');
+        for (let i = 0; i < 60 && !readdirSync(dir).some((n) => n.endsWith('.ovpn')); i++) await new Promise((res) => setTimeout(res, 5));
+        if (outcome === 'fail') throw new Error('Disk full');
+        await real.set(token);
+      },
+    });
+    const failed = rig({ keeper: late('fail'), transport: watching });
+    assert.equal((await failure(failed.account.signIn(CODE))).message, 'Disk full');
+    assert.equal(failed.account.signedIn(), false);
+    assert.deepEqual(failed.configs.list(), []);
+    assert.equal(existsSync(failed.session), false);
+
+    answered = [];
+    const ok = rig({ keeper: late('ok'), transport: watching });
+    await ok.account.signIn(CODE);
+    assert.deepEqual(orderConfigs(ok), ['us', 'de']);
+    assert.equal(ok.fresh().signedIn(), true, 'the session is on disk');
+    assert.deepEqual(readdirSync(join(ok.dir, 'configs')).filter((n) => !n.endsWith('.ovpn')), [], 'no flushed profile is left over');
+  });
+
+  it('a sign-out while the session is still being written leaves no session file behind', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((res) => (release = res));
+    const r = rig({
+      keeper: (real) => ({ get: () => real.get(), clear: () => real.clear(), set: async (token) => { await gate; await real.set(token); } }),
+    });
+    const signing = r.account.signIn(CODE);
+    while (!store.requests.some((q) => q.path === '/order')) await new Promise((res) => setTimeout(res, 5));
+    await r.account.signOut();
+    release();
+    await signing.catch(() => undefined);
+    assert.equal(r.account.signedIn(), false);
+    assert.equal(existsSync(r.session), false);
+    assert.equal(r.fresh().signedIn(), false);
   });
 
   it('gives the renewal record and the renew link only for the store\'s own host', async () => {

@@ -45,9 +45,16 @@ export interface Account {
 }
 
 /** The config store as the account uses it. */
-export interface OrderConfigStore {
+/** Profiles written ahead of a sync; what the sync does not take is discarded. */
+export interface PreparedProfiles {
+  discard(): void;
+}
+
+export interface OrderConfigStore<P extends PreparedProfiles = PreparedProfiles> {
   list(): StoredConfig[];
-  syncOrderConfigs(orderId: string, incoming: unknown): SyncSummary;
+  /** Optional: flushes the list's profiles side by side ahead of the sync. */
+  prepareOrderConfigs?(incoming: unknown): Promise<P>;
+  syncOrderConfigs(orderId: string, incoming: unknown, prepared?: P): SyncSummary;
   orderConfigsToRemove(orderId: string, incoming: unknown): string[];
   removeOrderConfigs(orderId: string): number;
 }
@@ -66,7 +73,7 @@ export interface TunnelControl {
 
 export interface TokenKeeper {
   get(): string | null;
-  set(token: string): void;
+  set(token: string): Promise<void>;
   clear(): void;
 }
 
@@ -250,18 +257,29 @@ export class StoreAccount implements Account {
 
   async signIn(code: unknown): Promise<AccountSnapshot> {
     const { token, orderId } = await this.api.exchange(code);
-    try {
-      this.tokenStore.set(token);
-    } catch (err) {
-      // never signed in without a stored token
-      this.api.setToken(null);
-      this._forget();
-      throw err;
-    }
     this._forget();
     this.orderId = orderId;
-    this.log(`[account] Signed in to order ${orderId === null ? '(unknown)' : text(orderId, MAX_ID)}`);
-    return this.refresh();
+    // the order is asked for while the session is written; a failed write still refuses the
+    // sign-in before any config is stored, since the new session is then dropped
+    const session = this.session;
+    const stored = this.tokenStore.set(token);
+    const loading = this._loadOrder(stored.then(() => true, () => false));
+    try {
+      await stored;
+    } catch (err) {
+      // never signed in without a stored token
+      loading.catch(() => undefined);
+      if (session === this.session) {
+        this.api.setToken(null);
+        this._forget();
+      }
+      throw err;
+    }
+    // a session ended while it was written (signed out, or refused at once) must not outlive it on disk
+    if (session !== this.session && !this.signedIn()) this._clearTokenFile();
+    else if (session === this.session) this.log(`[account] Signed in to order ${orderId === null ? '(unknown)' : text(orderId, MAX_ID)}`);
+    await loading;
+    return this._snapshot();
   }
 
   async signOut(): Promise<void> {
@@ -363,17 +381,20 @@ export class StoreAccount implements Account {
     return snapshotOf(this.order, this.referral, this.storeOrigin);
   }
 
-  /** GET /order through the 401 rule, cached, then the config sync. A failure is passed on. */
-  private async _loadOrder(): Promise<void> {
+  /**
+   * GET /order through the 401 rule, cached, then the config sync. A failure is passed on.
+   * `stored`, at sign-in: whether the session was written; no config is stored before it is.
+   */
+  private async _loadOrder(stored?: Promise<boolean>): Promise<void> {
     const session = this.session;
     const order = asObject(await this._run(() => this.api.getOrder()));
     if (session !== this.session) return;
     this.order = order;
     if (typeof order.order_id === 'string' && order.order_id !== '') this.orderId = order.order_id;
-    await this._syncConfigs(order);
+    await this._syncConfigs(order, stored);
   }
 
-  private async _syncConfigs(order: Obj): Promise<void> {
+  private async _syncConfigs(order: Obj, stored?: Promise<boolean>): Promise<void> {
     const configs = this.configs;
     const orderId = this.orderId;
     if (!configs || orderId === null || order.status !== 'active') return;
@@ -389,12 +410,16 @@ export class StoreAccount implements Account {
       this.log(`[account] Could not fetch configs: ${messageOf(err)}`);
       return;
     }
+    if (stored !== undefined && !(await stored)) return;
     if (session !== this.session || orderId !== this.orderId) return;
+    let prepared: PreparedProfiles | undefined;
     try {
       const doomed = configs.orderConfigsToRemove(orderId, incoming);
       await this._disconnectIfAmong(doomed, false);
       if (session !== this.session) return;
-      const summary = configs.syncOrderConfigs(orderId, incoming);
+      prepared = await configs.prepareOrderConfigs?.(incoming);
+      if (session !== this.session || orderId !== this.orderId) return;
+      const summary = configs.syncOrderConfigs(orderId, incoming, prepared);
       this._forgetCredentials(doomed.filter((id) => configs.list().every((c) => c.id !== id)));
       if (summary.added > 0 || summary.updated > 0 || summary.removed > 0) {
         this.log(`[account] Configs synced (added ${summary.added}, updated ${summary.updated}, removed ${summary.removed})`);
@@ -402,6 +427,8 @@ export class StoreAccount implements Account {
       }
     } catch (err) {
       this.log(`[account] Config import failed: ${messageOf(err)}`);
+    } finally {
+      prepared?.discard();
     }
   }
 
@@ -436,11 +463,15 @@ export class StoreAccount implements Account {
 
   private _wipe(): void {
     this.api.setToken(null);
+    this._clearTokenFile();
+    this._forget();
+  }
+
+  private _clearTokenFile(): void {
     try {
       this.tokenStore.clear();
     } catch (err) {
       this.log(`[account] Could not delete the stored session: ${messageOf(err)}`);
     }
-    this._forget();
   }
 }

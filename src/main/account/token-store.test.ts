@@ -18,26 +18,26 @@ const fileIn = (): string => {
 };
 
 describe('the token store', () => {
-  it('keeps the token sealed in an owner-only file and reads it back', () => {
+  it('keeps the token sealed in an owner-only file and reads it back', async () => {
     const path = fileIn();
     const storage = new MemorySecureStorage();
     const store = new TokenStore(path, storage);
     assert.equal(store.get(), null);
-    store.set(TOKEN);
+    await store.set(TOKEN);
     assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.equal(existsSync(`${path}.tmp`), false);
     assert.ok(!readFileSync(path).toString('latin1').includes(TOKEN));
     assert.equal(new TokenStore(path, storage).get(), TOKEN);
-    store.set(`${TOKEN}2`);
+    await store.set(`${TOKEN}2`);
     assert.equal(store.get(), `${TOKEN}2`);
     store.clear();
     assert.equal(existsSync(path), false);
     store.clear();
   });
 
-  it('reads as no token what cannot be decrypted', () => {
+  it('reads as no token what cannot be decrypted', async () => {
     const path = fileIn();
-    new TokenStore(path, new MemorySecureStorage()).set(TOKEN);
+    await new TokenStore(path, new MemorySecureStorage()).set(TOKEN);
     assert.equal(new TokenStore(path, new MemorySecureStorage()).get(), null, 'another user');
     for (const bytes of [Buffer.alloc(0), Buffer.from('twk_plain text'), Buffer.alloc(200, 1)]) {
       writeFileSync(path, bytes);
@@ -48,26 +48,26 @@ describe('the token store', () => {
     assert.equal(new TokenStore(path, new MemorySecureStorage()).get(), null, 'a folder in its place');
   });
 
-  it('without secure storage: nothing is read, and a write fails with its message', () => {
+  it('without secure storage: nothing is read, and a write fails with its message', async () => {
     const path = fileIn();
     const storage = new MemorySecureStorage();
-    new TokenStore(path, storage).set(TOKEN);
+    await new TokenStore(path, storage).set(TOKEN);
     storage.setAvailable(false);
     const store = new TokenStore(path, storage);
     assert.equal(store.available(), false);
     assert.equal(store.get(), null);
-    assert.throws(() => store.set('twk_new'), { message: 'Secure storage is not available on this PC' });
+    await assert.rejects(store.set('twk_new'), { message: 'Secure storage is not available on this PC' });
     storage.setAvailable(true);
     assert.equal(store.get(), TOKEN, 'the stored token is untouched');
   });
 
-  it('a failed write leaves the old file whole and no temporary file', () => {
+  it('a failed write leaves the old file whole and no temporary file', async () => {
     const path = fileIn();
     const store = new TokenStore(path, new MemorySecureStorage());
-    store.set(TOKEN);
+    await store.set(TOKEN);
     const before = readFileSync(path);
     mkdirSync(`${path}.tmp`);
-    assert.throws(() => store.set('twk_new'));
+    await assert.rejects(store.set('twk_new'));
     assert.deepEqual(readFileSync(path), before);
   });
 });

@@ -1,7 +1,7 @@
 // The store session token on disk: "session.bin", sealed by the platform's per-user secure storage,
 // written whole through "session.bin.tmp" with owner-only permissions.
 import { unlinkSync } from 'node:fs';
-import { readFileIfPresent, removeFileQuietly, writeFileAtomicSync } from '../platform/files.js';
+import { readFileIfPresent, removeFileQuietly, writeFileAtomic } from '../platform/files.js';
 import { STORAGE_UNAVAILABLE, type SecureStorage } from '../platform/secure-storage.js';
 
 export const SESSION_FILE = 'session.bin';
@@ -30,11 +30,12 @@ export class TokenStore {
     }
   }
 
-  set(token: string): void {
+  /** Seals and writes the token; the flush runs off the main thread, so a request can go on meanwhile. */
+  async set(token: string): Promise<void> {
     if (!this.available()) throw new Error(STORAGE_UNAVAILABLE);
     const sealed = this.storage.encrypt(token);
     try {
-      writeFileAtomicSync(this.path, sealed);
+      await writeFileAtomic(this.path, sealed);
     } catch (err) {
       removeFileQuietly(`${this.path}.tmp`);
       throw err;

@@ -515,6 +515,37 @@ describe('config store: replace and order sync', () => {
     assertConsistent(dir, store);
   });
 
+  it('an order sync takes the profiles flushed ahead of it, and no flushed file outlives it', async () => {
+    const dir = tempDir();
+    const store = new ConfigStore(dir);
+    const files = (): string[] => readdirSync(join(dir, 'configs')).sort();
+    const us = profile('us.example');
+    const list = [order('us', us), order('de', profile('de.example')), order('nl', us), order('va', 42)];
+    const prepared = await store.prepareOrderConfigs(list);
+    const flushed = files().filter((n) => n.startsWith('.prepared-')).map((n) => statSync(join(dir, 'configs', n)).ino);
+    assert.equal(flushed.length, 3, 'one per usable profile, the same text twice as well');
+    // a profile the list no longer holds when the sync runs is never taken
+    const summary = store.syncOrderConfigs('o1', list.slice(0, 2), prepared);
+    prepared.discard();
+    assert.deepEqual(summary, { added: 2, updated: 0, removed: 0 });
+    assert.deepEqual(files().filter((n) => !n.endsWith('.ovpn')), []);
+    const hosts = store.list().map((r) => readFileSync(store.pathFor(r.id), 'utf8'));
+    assert.deepEqual(hosts, [us, profile('de.example')]);
+    for (const r of store.list()) {
+      const st = statSync(store.pathFor(r.id));
+      assert.equal(st.mode & 0o777, 0o600);
+      assert.ok(flushed.includes(st.ino), 'renamed into place, not written again');
+    }
+    assertConsistent(dir, store);
+
+    // flushed but never taken because the app stopped in between: gone at the next start
+    await store.prepareOrderConfigs([order('ca', profile('ca.example'))]);
+    assert.equal(files().filter((n) => n.startsWith('.prepared-')).length, 1);
+    const again = new ConfigStore(dir);
+    assert.deepEqual(files().filter((n) => !n.endsWith('.ovpn')), []);
+    assert.deepEqual(again.list(), store.list());
+  });
+
   it('tells beforehand exactly which configs an order sync removes', () => {
     const lists: unknown[][] = [
       [order('us', profile('us.example')), order('de', profile('de.example')), { name: 'Spare', content: profile('s.example') }],

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { describeLocation, flagForLocation, isLegacyName, knownHost, LOCATION_NAMES, niceNameFromFile, parseOvpn } from './ovpn-parser.js';
 import { keepDamagedCopy, readStoredJson } from './stored-file.js';
-import { DIR_MODE, randomHex, readFileIfPresent, removeFileQuietly, writeFileAtomicSync, writeFilesAtomicSync } from '../platform/files.js';
+import { DIR_MODE, isPreparedLeftover, PreparedFiles, randomHex, readFileIfPresent, removeFileQuietly, writeFileAtomicSync, writeFilesAtomicSync } from '../platform/files.js';
 import type { ConfigSource, StoredConfig } from '../../shared/records.js';
 
 export const ID_RE = /^[0-9a-f]{16}$/;
@@ -178,6 +178,7 @@ export class ConfigStore {
     this.dir = resolve(dataDir, CONFIGS_DIR);
     this._indexPath = resolve(dataDir, INDEX_FILE);
     mkdirSync(this.dir, { recursive: true, mode: DIR_MODE });
+    this._removePreparedLeftovers();
     this._load();
   }
 
@@ -213,7 +214,7 @@ export class ConfigStore {
    * Brings the configs of one order in step with the store's list: replaced in place (same id, so
    * a running tunnel and saved credentials survive), added, or removed. Others are not touched.
    */
-  syncOrderConfigs(orderId: unknown, incoming: unknown): SyncSummary {
+  syncOrderConfigs(orderId: unknown, incoming: unknown, prepared?: PreparedFiles): SyncSummary {
     if (typeof orderId !== 'string' || orderId === '') throw new ConfigError('Missing order id');
     const entries = Array.isArray(incoming) ? (incoming as unknown[]) : [];
     return this._change((change) => {
@@ -260,7 +261,25 @@ export class ConfigStore {
         }
       }
       return summary;
-    });
+    }, prepared);
+  }
+
+  /**
+   * Writes and flushes the profiles of a store list side by side before `syncOrderConfigs` takes
+   * them, which then only renames them: a large order costs one flush instead of one per profile.
+   * The caller discards what is left once the sync is done.
+   */
+  prepareOrderConfigs(incoming: unknown): Promise<PreparedFiles> {
+    const texts: string[] = [];
+    for (const entry of Array.isArray(incoming) ? (incoming as unknown[]) : []) {
+      if (!isObject(entry) || orderConfigKey(entry) === null) continue;
+      try {
+        texts.push(checkText(entry.content, 'Config is not text'));
+      } catch {
+        // the sync skips it as well
+      }
+    }
+    return PreparedFiles.write(this.dir, texts);
   }
 
   /**
@@ -335,7 +354,7 @@ export class ConfigStore {
    * Runs one operation and saves the index. When any step or the save fails, the records and the
    * profile files go back to how they were, so the index on disk always matches memory.
    */
-  private _change<T>(step: (change: Change) => T): T {
+  private _change<T>(step: (change: Change) => T, prepared?: PreparedFiles): T {
     if (this._unreadable) throw new ConfigError(INDEX_UNREADABLE);
     const change: Change = { writes: [], undo: [], done: [] };
     const before = this._records.slice();
@@ -344,7 +363,7 @@ export class ConfigStore {
       result = step(change);
       // The profiles and the index in one batch: every file is flushed before any is renamed, and the
       // index is renamed last, so the index on disk never names a profile that is not there whole.
-      if (change.writes.length > 0) writeFilesAtomicSync([...change.writes, { path: this._indexPath, data: this._indexText() }]);
+      if (change.writes.length > 0) writeFilesAtomicSync([...change.writes, { path: this._indexPath, data: this._indexText() }], undefined, prepared);
       else this._save();
     } catch (err) {
       for (const undo of change.undo.reverse()) {
@@ -452,6 +471,15 @@ export class ConfigStore {
       return statSync(this.pathFor(id)).isFile();
     } catch {
       return false;
+    }
+  }
+
+  /** Profiles a sign-in flushed but never took, because the app stopped in between. */
+  private _removePreparedLeftovers(): void {
+    try {
+      for (const name of readdirSync(this.dir)) if (isPreparedLeftover(name)) removeFileQuietly(join(this.dir, name));
+    } catch {
+      // an unreadable folder shows up when the profiles are read
     }
   }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, closeSync, constants, fchmodSync, fsync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /** Owner-only: nothing the app writes is for other users of the machine. */
 export const FILE_MODE = 0o600;
@@ -36,25 +36,28 @@ function inTurn(key: string, job: () => Promise<void>): Promise<void> {
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = FILE_MODE): Promise<void> {
   // the turn is taken at once, so writes land in the order they were asked for
   await inTurn(path, async () => {
-    await fsp.mkdir(dirname(path), { recursive: true, mode: DIR_MODE });
+    // the files are small: only the flush waits for the disk, so only the flush leaves the main thread
+    mkdirSync(dirname(path), { recursive: true, mode: DIR_MODE });
     const tmp = `${path}.tmp`;
     // a .tmp left by a crash is removed, a link itself and not what it points to
-    await fsp.unlink(tmp).catch((err: unknown) => {
-      if (!isMissing(err)) throw err;
-    });
-    const handle = await fsp.open(tmp, TMP_FLAGS, mode);
     try {
-      await handle.writeFile(data);
-      // the umask may have narrowed the mode of the new file
-      await handle.chmod(mode);
-      await handle.sync();
+      unlinkSync(tmp);
     } catch (err) {
-      await handle.close();
-      await fsp.unlink(tmp).catch(() => undefined);
+      if (!isMissing(err)) throw err;
+    }
+    const fd = openSync(tmp, TMP_FLAGS, mode);
+    try {
+      writeFileSync(fd, data);
+      // the umask may have narrowed the mode of the new file
+      fchmodSync(fd, mode);
+      await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
+    } catch (err) {
+      closeSync(fd);
+      removeFileQuietly(tmp);
       throw err;
     }
-    await handle.close();
-    await fsp.rename(tmp, path);
+    closeSync(fd);
+    renameSync(tmp, path);
   });
 }
 
@@ -64,12 +67,18 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
  * by side lets the file system commit them together instead of once per file. A failure before the
  * renames leaves every old file as it was; the last write given for a path is the one kept.
  */
-export function writeFilesAtomicSync(files: ReadonlyArray<{ path: string; data: string | Uint8Array }>, mode = FILE_MODE): void {
+export function writeFilesAtomicSync(files: ReadonlyArray<{ path: string; data: string | Uint8Array }>, mode = FILE_MODE, prepared?: PreparedFiles): void {
   const last = new Map<string, string | Uint8Array>();
   for (const f of files) last.set(f.path, f.data);
   const open: Array<{ path: string; tmp: string; fd: number | null }> = [];
+  const ready: Array<{ path: string; tmp: string }> = [];
   try {
     for (const [path, data] of last) {
+      const flushed = typeof data === 'string' ? prepared?.take(data, dirname(path)) : null;
+      if (flushed) {
+        ready.push({ path, tmp: flushed });
+        continue;
+      }
       mkdirSync(dirname(path), { recursive: true, mode: DIR_MODE });
       const tmp = `${path}.tmp`;
       try {
@@ -92,9 +101,75 @@ export function writeFilesAtomicSync(files: ReadonlyArray<{ path: string; data: 
       if (entry.fd !== null) closeSync(entry.fd);
       removeFileQuietly(entry.tmp);
     }
+    for (const entry of ready) removeFileQuietly(entry.tmp);
     throw err;
   }
+  // the flushed files first: the last path given (the index, say) still lands last
+  for (const entry of ready) renameSync(entry.tmp, entry.path);
   for (const entry of open) renameSync(entry.tmp, entry.path);
+}
+
+const PREPARED_PREFIX = '.prepared-';
+
+/** Whether a name in a folder is a prepared file that a crash left behind. */
+export function isPreparedLeftover(name: string): boolean {
+  return name.startsWith(PREPARED_PREFIX);
+}
+
+/**
+ * Texts already written and flushed to disk under private names in one folder, flushed side by side
+ * off the main thread, so that a later `writeFilesAtomicSync` of the same texts into that folder only
+ * renames them. What is never taken is removed by `discard`.
+ */
+export class PreparedFiles {
+  private readonly byText = new Map<string, string[]>();
+
+  private constructor(private readonly dir: string) {}
+
+  static async write(dir: string, texts: readonly string[], mode = FILE_MODE): Promise<PreparedFiles> {
+    const prepared = new PreparedFiles(dir);
+    const open: Array<{ text: string; tmp: string; fd: number }> = [];
+    try {
+      mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      // writing is quick; only the flushes wait for the disk, and those run side by side
+      for (const text of texts) {
+        const tmp = join(dir, `${PREPARED_PREFIX}${randomBytes(8).toString('hex')}`);
+        const fd = openSync(tmp, TMP_FLAGS, mode);
+        open.push({ text, tmp, fd });
+        writeFileSync(fd, text);
+        fchmodSync(fd, mode);
+      }
+      await Promise.all(open.map((f) => new Promise<void>((resolve, reject) => fsync(f.fd, (err) => (err ? reject(err) : resolve())))));
+    } catch (err) {
+      for (const f of open) {
+        closeSync(f.fd);
+        removeFileQuietly(f.tmp);
+      }
+      throw err;
+    }
+    for (const f of open) {
+      closeSync(f.fd);
+      const list = prepared.byText.get(f.text) ?? [];
+      list.push(f.tmp);
+      prepared.byText.set(f.text, list);
+    }
+    return prepared;
+  }
+
+  /** The prepared file holding exactly this text in this folder, handed over once; else null. */
+  take(text: string, dir: string): string | null {
+    if (dir !== this.dir) return null;
+    const list = this.byText.get(text);
+    const tmp = list?.pop() ?? null;
+    if (list && list.length === 0) this.byText.delete(text);
+    return tmp;
+  }
+
+  /** Removes every prepared file not taken. */
+  discard(): void {
+    for (const list of this.byText.values()) for (const tmp of list) removeFileQuietly(tmp);
+    this.byText.clear();
+  }
 }
 
 /** Synchronous twin for the few writes that happen where we cannot wait. */
