@@ -7,7 +7,7 @@
 // network reaches): declared attacks, faults, the monitor's settings.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { run } from '../src/main/platform/processes.js';
 import { answerFault, checkFault, type DevFault } from './faults.js';
 import {
@@ -78,8 +78,21 @@ export class FeedServer {
   private prev: CounterReading | null = null;
   private stopped = false;
 
-  constructor(private readonly options: { uplink: string; thresholdBps: number; quietS: number }) {
+  constructor(private readonly options: {
+    uplink: string;
+    thresholdBps: number;
+    quietS: number;
+    /** Where the counters come from; the uplink's, the flood rule's and /proc/stat's by default. */
+    read?: () => Promise<CounterReading>;
+    /** Between samples; by default one a second, on the whole second. */
+    intervalMs?: number;
+  }) {
     this.monitor = new AttackMonitor({ thresholdBps: options.thresholdBps, quietS: options.quietS });
+  }
+
+  /** The port each listener got, in the order of the addresses given to start. */
+  ports(): number[] {
+    return this.servers.map((s) => (s.address() as AddressInfo).port);
   }
 
   async start(addresses: readonly string[], port: number): Promise<void> {
@@ -146,6 +159,7 @@ export class FeedServer {
   }
 
   private async _read(): Promise<CounterReading> {
+    if (this.options.read) return this.options.read();
     const stat = (name: string): number => {
       try {
         return Number(readFileSync(`/sys/class/net/${this.options.uplink}/statistics/${name}`, 'utf8').trim()) || 0;
@@ -170,7 +184,8 @@ export class FeedServer {
   private _schedule(): void {
     if (this.stopped) return;
     // on the whole second, so that samples are a second apart however long a reading took
-    const wait = Math.max(200, 1000 - (Date.now() % 1000));
+    const every = this.options.intervalMs;
+    const wait = every ?? Math.max(200, 1000 - (Date.now() % 1000));
     this.timer = setTimeout(() => void this._tick(), wait);
   }
 
