@@ -1,6 +1,7 @@
 // The page's two drawing surfaces in headless Chromium: what the running globe costs per display
 // frame against an empty animation-frame loop on the same page (CPU of the whole browser, all its
-// processes, per frame), the time of one globe drawing, and the speed graph's full redraw.
+// processes, per frame), the time of one globe drawing, and the full redraws of the speed graph
+// and of the server traffic panel's graph.
 import { readFileSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { round, type Figure } from './harness.js';
@@ -120,6 +121,47 @@ export async function bench(): Promise<Figure[]> {
     })()`)) as { ms: number; hits: number };
     if (graph.hits === 0) throw new Error('the graph reported no hover');
 
+    // the server traffic panel's graph with a full two-minute window of the connected server's
+    // feed (one sample a second, an attack in its last 40 seconds), in the same page
+    const server = (await h.page.evaluate(`(async () => {
+      const { ServerGraph } = await import('./widgets/server-graph.js');
+      const wrap = document.createElement('div');
+      wrap.style.position = 'relative';
+      // the panel's graph in the default window
+      wrap.style.width = '617px';
+      wrap.style.height = '150px';
+      const canvas = document.createElement('canvas');
+      canvas.style.width = '100%';
+      canvas.style.height = '100%';
+      wrap.append(canvas);
+      document.body.append(wrap);
+      let hits = 0;
+      const g = new ServerGraph(canvas, () => {}, (hit) => { if (hit) hits++; });
+      const now = Math.floor(Date.now() / 1000) * 1000;
+      const samples = [];
+      for (let j = 0; j < 120; j++) {
+        const t = now - (119 - j) * 1000;
+        const i = t / 1000;
+        const attack = j >= 80;
+        const blocked = attack ? 1.6e9 + 6e8 * Math.sin(i / 4) : 2e4 + 1e4 * Math.sin(i);
+        const base = 4.2e7 + 1.2e7 * Math.sin(i / 9);
+        samples.push({ t, inBps: attack ? base + 0.95 * blocked : base, outBps: 0.9 * base, inPps: 9000, blockedBps: blocked, blockedPps: blocked / 900, cpuPct: Math.min(100, 22 + 6 * Math.sin(i / 7) + (attack ? 48 : 0)), attack });
+      }
+      g.set(samples);
+      g.hover = { x: 400, y: 70 };
+      const ctx = canvas.getContext('2d');
+      for (let i = 0; i < 50; i++) g.draw();
+      ctx.getImageData(0, 0, 1, 1);
+      const n = 400;
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) {
+        g.draw();
+        ctx.getImageData(0, 0, 1, 1);
+      }
+      return { ms: (performance.now() - t0) / n, hits, kept: g.samples.length };
+    })()`)) as { ms: number; hits: number; kept: number };
+    if (server.hits === 0 || server.kept !== 120) throw new Error('the server graph did not take its window');
+
     const empty = median(perFrame.empty);
     const globe = median(perFrame.globe);
     return [
@@ -128,6 +170,8 @@ export async function bench(): Promise<Figure[]> {
       { name: 'empty_raf_frame_cpu_ms', value: round(empty, 3) },
       { name: 'globe_draw_ms', value: round(draw, 3) },
       { name: 'speed_graph_redraw_ms', value: round(graph.ms, 3) },
+      { name: 'server_graph_redraw_ms', value: round(server.ms, 3) },
+      { name: 'server_graph_redraw_vs_speed_graph', value: round(server.ms / graph.ms, 2) },
     ];
   } finally {
     await h.close();

@@ -135,7 +135,7 @@ export interface BridgeEventPayloads {
   account: AccountSnapshot | AccountStateOnly;
   shield: ShieldState | null;
   netwatch: NetwatchState | null;
-  live: LiveView;
+  live: LiveView | null;
   homeIp: HomeIpBanner | null;
   homeIpToast: HomeIpToast;
   homeIpFocus: true;

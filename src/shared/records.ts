@@ -200,6 +200,7 @@ export interface AttackRecord {
   blockedBytes: number | null;
   inBytes: number | null;
   peakPps: number | null;
+  /** "mitigated", "offline" (the server went down during or right after it) or "unknown". */
   outcome: string;
   offlineS: number | null;
   reason: string | null;

@@ -166,7 +166,7 @@ export interface InProcessOptions {
   /** Further changes to the folders before the app is built. */
   folders?: (folders: AppFolders) => void;
   /** The app's platform, clock and store, where a test sets its own. */
-  app?: Pick<AppOptions, 'platform' | 'timers' | 'store'>;
+  app?: Pick<AppOptions, 'platform' | 'timers' | 'store' | 'feedTransport'>;
 }
 
 export interface InProcessApp {

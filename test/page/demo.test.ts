@@ -84,12 +84,14 @@ describe('demo mode as the page shows it', { skip, timeout: 120_000 }, () => {
       assert.match(await text(run.page, 'tileUpSpeed'), /^[\d.]+ MB\/s$/);
     });
 
-    test('pressing another row while connected keeps the card on the tunnel and promises no server panel', async () => {
+    test('pressing another row while connected keeps the card on the tunnel; the "viewing" look goes with the panel', async () => {
       await run.page.click('#locList .loc-row[data-id="demo000000000004"]');
-      // the "viewing" look and its tooltip promise the server traffic panel, which does not show
-      assert.equal(await run.page.isHidden('#netwatchPanel'), true);
-      assert.deepEqual(await texts(run.page, '#locList .loc-row.viewing .loc-name'), []);
-      assert.equal(await run.page.getAttribute('#locList .loc-row[data-id="demo000000000004"]', 'title'), null);
+      // the "viewing" look and its tooltip promise the server traffic panel, so they show exactly
+      // when the panel shows that server (the core sends the live view it comes from)
+      const panel = await run.page.isVisible('#netwatchPanel');
+      assert.deepEqual(await texts(run.page, '#locList .loc-row.viewing .loc-name'), panel ? ['Dallas, TX'] : []);
+      assert.equal(await run.page.getAttribute('#locList .loc-row[data-id="demo000000000004"]', 'title'), panel ? "Showing this server's live traffic and CPU" : null);
+      if (panel) assert.equal(await text(run.page, 'nwTitle'), 'Server traffic · Dallas, TX');
       assert.deepEqual(await texts(run.page, '#locList .loc-row.selected .loc-name'), ['Vint Hill, VA']);
       const card = await statusCard(run.page);
       assert.deepEqual([card.name, card.pill, card.button], ['Vint Hill, VA', 'Connected', 'Disconnect']);
@@ -137,6 +139,21 @@ describe('demo mode as the page shows it', { skip, timeout: 120_000 }, () => {
       assert.equal(await run.page.isVisible('#shieldPulse'), true);
     });
 
+    test('the Attacks view says the connected server is under attack live, and the store\'s ongoing one', async () => {
+      await showView(run.page, 'attacks');
+      await run.page.waitForSelector('#attRows tr');
+      const lines = await texts(run.page, '#attLive .att-live-line');
+      assert.equal(lines.length, 2, JSON.stringify(lines));
+      // the peak shows only while it is above the current rate
+      assert.match(lines[0] ?? '', /^Vint Hill, VA is under attack right now · [\d.]+ Gbps blocked( · peak [\d.]+ Gbps)?$/);
+      assert.equal(lines[1], 'Beauharnois, QC: under attack, being blocked');
+      assert.equal(await run.page.locator('#attLive .pulse-dot').count(), 2);
+      assert.deepEqual(await texts(run.page, '#attCards .att-card:has(.att-tag) .att-card-name'), ['Beauharnois, QC']);
+      assert.equal(await run.page.locator('#attRows tr').count(), 6);
+      assert.match(await text(run.page, 'attUpdated'), /^Updated just now$/);
+      await showView(run.page, 'home');
+    });
+
     test('the last 24 seconds are shaded with the strip on top, and the tooltip there says it is being blocked', async () => {
       const strip = await graphPixels(run.page, [0.2, 0.5, 0.7, 0.9, 0.99], 1);
       assert.deepEqual(strip.map(isStrip), [false, false, true, true, true], JSON.stringify(strip));
@@ -158,6 +175,23 @@ describe('demo mode as the page shows it', { skip, timeout: 120_000 }, () => {
       assert.equal(await text(run.page, 'shieldText'), 'Attack mitigated · 2.4 Gbps blocked');
       assert.match(await run.page.getAttribute('#shieldBadge', 'class') ?? '', /tone-ok/);
       assert.equal(await run.page.isHidden('#shieldPulse'), true);
+    });
+
+    test('after the attack: the Attacks view lists it with its size and outcome, and the live box sees none now', async () => {
+      await showView(run.page, 'attacks');
+      await run.page.waitForSelector('#attRows tr');
+      assert.deepEqual(await texts(run.page, '#attLive .att-live-line'), ['Vint Hill, VA: no attack right now (live from the server)']);
+      assert.equal(await run.page.locator('#attCards .att-tag').count(), 0);
+      assert.deepEqual(await texts(run.page, '#attCards .att-card .att-count'), ['2', '0', '2', '1', '1']);
+      assert.deepEqual(await texts(run.page, '#attCards .att-card[data-code="ca"] .att-card-sub'), ['attacks in 90 days · largest 4.8 Gbps · 1 took it offline']);
+      assert.deepEqual(await texts(run.page, '#attCards .att-card[data-code="va"] .att-card-sub'), ['History loads when you connect to it']);
+      const rows = run.page.locator('#attRows tr');
+      assert.deepEqual((await rows.nth(1).locator('.att-server-head, .att-length, .att-mark').allTextContents()).map((t) => t.trim()), ['Beauharnois, QC', '6 min 26 sec', 'Mitigated']);
+      assert.match((await rows.nth(1).locator('.att-when .att-sub').textContent()) ?? '', /^3 h ago$/);
+      const offline = rows.nth(4);
+      assert.deepEqual((await offline.locator('.att-mark, .att-what .att-sub').allTextContents()).map((t) => t.trim()), ['Server went offline', 'Server restarted · down for 9 min']);
+      assert.equal(await offline.locator('.att-length').textContent(), '21 min');
+      await showView(run.page, 'home');
     });
 
     test('the attack that ended 18 s ago is shaded up to a green end marker, with its peaks in the tooltip', async () => {

@@ -51,7 +51,7 @@ async function demoShots(): Promise<void> {
       try {
         await pause(1200);
         const prefix = `${variant}-${size}`;
-        await everyView(run.page, prefix, variant === 'demo' ? views : ['home', 'logs']);
+        await everyView(run.page, prefix, variant === 'demo' ? views : variant === 'attack' || variant === 'mitigated' ? ['home', 'attacks', 'logs'] : ['home', 'logs']);
         if (variant !== 'empty' && variant !== 'killswitch') {
           await hoverGraph(run.page, variant === 'mitigated' ? 0.5 : 0.85);
           await shoot(run.page, `${prefix}-hover`);

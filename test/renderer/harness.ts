@@ -5,7 +5,10 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { GEO_ORDER } from '../../src/main/configs/config-store.js';
+import { LOCATION_NAMES, flagForLocation } from '../../src/main/configs/ovpn-parser.js';
 import { DemoSimulator, demoConfigs, demoLatency, type DemoConfig } from '../../src/main/demo/demo.js';
+import type { LiveRelayState, LiveView, NetwatchState } from '../../src/shared/records.js';
 import { serveApp } from '../../src/main/app/page-scheme.js';
 import { decodeValue, encodeValue } from '../../src/main/platform/bridge-codec.js';
 import { preloadScripts } from '../../src/main/window/preload.js';
@@ -36,6 +39,8 @@ export interface HarnessOptions {
   marketing?: boolean;
   /** Chromium flags, for the benchmarks. */
   args?: string[];
+  /** The page's timers on Playwright's clock, which the test can move forward. */
+  clock?: boolean;
 }
 
 type Status = {
@@ -51,6 +56,32 @@ type Status = {
 
 const DISCONNECTED: Status = { phase: 'disconnected', detail: '', configId: null, localIp: '', remoteIp: '', since: null, driver: null };
 
+/**
+ * The live view the way the core joins the store's relay and the connected server's own feed: the
+ * feed for the connected location, the relay for the others; signed out, the connected one alone.
+ */
+export function joinLive(relay: LiveRelayState | null, feed: NetwatchState | null, connected: string | null, signedIn: boolean): LiveView | null {
+  const locations = GEO_ORDER.filter((code) => signedIn || code === connected).map((code) => {
+    const store = signedIn ? (relay?.locations[code] ?? null) : null;
+    const tunnel = code === connected && feed && feed.samples.length > 0 ? feed : null;
+    const samples = tunnel?.samples ?? store?.samples ?? [];
+    const newestCpu = [...samples].reverse().find((s) => s.cpuPct !== null)?.cpuPct ?? null;
+    return {
+      code,
+      name: LOCATION_NAMES[code] ?? code.toUpperCase(),
+      flag: flagForLocation(code),
+      source: tunnel ? ('tunnel' as const) : store ? ('store' as const) : null,
+      stale: tunnel ? false : store ? store.stale || store.samples.length === 0 : true,
+      cpuPct: newestCpu ?? (tunnel ? null : (store?.cpuPct ?? null)),
+      attack: (tunnel ?? store)?.attack ?? null,
+      lastAttack: (tunnel ?? store)?.lastAttack ?? null,
+      trafficHidden: !tunnel && store ? store.trafficHidden : false,
+      samples,
+    };
+  });
+  return locations.some((l) => l.samples.length > 0) ? { signedIn, locations } : null;
+}
+
 /** A stand-in for the core in demo mode: the demo data and simulators behind the bridge's operations. */
 export class DemoCore {
   configs: Array<DemoConfig & { location: string | null }>;
@@ -60,6 +91,13 @@ export class DemoCore {
   shield: unknown = null;
   netwatch: unknown = null;
   live: unknown = null;
+  relay: LiveRelayState | null = null;
+  /** Whether the stand-in's customer is signed in (demo mode always is). */
+  signedIn = true;
+  /** While set, the live view is the test's own and the simulators leave it alone. */
+  liveFixed = false;
+  /** While set, getAttacks waits for it before it answers. */
+  attacksGate: Promise<void> | null = null;
   calls: Array<{ name: string; args: unknown[] }> = [];
   update: Record<string, unknown> | null;
   /** What the next update check gives (the state it moves to); an Error makes it fail. */
@@ -94,11 +132,13 @@ export class DemoCore {
         tunnel: () => (this.status.phase === 'connected' ? this.status : null),
         sendBytes: (s) => this.emit('bytes', s),
         setLiveStore: (d) => {
-          this.live = d;
+          this.relay = d;
+          this.rebuildLive();
         },
         setNetwatch: (s) => {
           this.netwatch = s;
           this.emit('netwatch', s);
+          this.rebuildLive();
         },
       },
     });
@@ -124,6 +164,25 @@ export class DemoCore {
       const fn = (globalThis as unknown as Record<string, (k: string, e: unknown, p: unknown) => void>)[name as string];
       if (typeof fn === 'function') fn('e', e, p);
     }, [EMIT, event, encodeValue(payload)] as const).catch(() => undefined);
+  }
+
+  /** The connected location's code, for the live view. */
+  private connectedCode(): string | null {
+    if (this.status.phase !== 'connected') return null;
+    return this.configs.find((c) => c.id === this.status.configId)?.location ?? null;
+  }
+
+  rebuildLive(): void {
+    if (this.liveFixed) return;
+    this.live = joinLive(this.relay, this.netwatch as NetwatchState | null, this.connectedCode(), this.signedIn);
+    this.emit('live', this.live);
+  }
+
+  /** A live view of the test's own, sent as the live event; the simulators no longer change it. */
+  setLive(live: unknown): void {
+    this.liveFixed = true;
+    this.live = live;
+    this.emit('live', live);
   }
 
   start(): void {
@@ -255,6 +314,7 @@ export class DemoCore {
         this.overlayToken = this.overlayToken === 'a'.repeat(32) ? 'b'.repeat(32) : 'a'.repeat(32);
         return true;
       case 'getAttacks':
+        if (this.attacksGate) await this.attacksGate;
         return this.sim.demoAttacks();
       case 'getHomeIp':
       case 'homeIpMoveInfo':
@@ -339,6 +399,7 @@ export async function openPage(options: HarnessOptions = {}): Promise<OpenPage> 
   await page.addInitScript({ content: `${binding}\n${scripts.page}\n${scripts.world}` });
   core.attach(page);
   core.start();
+  if (options.clock) await page.clock.install();
   await page.goto(`${ORIGIN}/index.html`);
   // started: the lists are filled or the empty state shows
   await page.waitForFunction(() => {

@@ -47,7 +47,7 @@ for (const [variant, options] of variants) {
   for (const [size, width, height] of sizes) {
     const h = await openPage({ ...options, width, height });
     await h.page.waitForTimeout(1500);
-    for (const view of variant === 'demo' ? views : ['home']) {
+    for (const view of variant === 'demo' ? views : variant === 'attack' ? ['home', 'attacks'] : ['home']) {
       await h.page.click(`.rail-btn[data-view="${view}"]`);
       await h.page.waitForTimeout(300);
       await h.page.screenshot({ path: join(out, `${variant}-${view}-${size}.png`) });
@@ -58,6 +58,24 @@ for (const [variant, options] of variants) {
       if (box) await h.page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.5);
       await h.page.waitForTimeout(200);
       await h.page.screenshot({ path: join(out, `${variant}-hover-${size}.png`) });
+      // the server traffic panel under the pointer
+      const panel = await h.page.locator('#serverGraph').boundingBox();
+      if (panel) await h.page.mouse.move(panel.x + panel.width * 0.85, panel.y + panel.height * 0.5);
+      await h.page.waitForTimeout(200);
+      await h.page.screenshot({ path: join(out, `${variant}-server-hover-${size}.png`) });
+      await h.page.mouse.move(1, 1);
+    }
+    if (variant === 'attack') {
+      // the panel of another server, under attack too, and the Attacks view scrolled to the table
+      await h.page.click('.rail-btn[data-view="home"]');
+      await h.page.click('.loc-row[data-id="demo000000000002"]');
+      await h.page.waitForTimeout(1200);
+      await h.page.screenshot({ path: join(out, `attack-viewing-${size}.png`) });
+      await h.page.click('.rail-btn[data-view="attacks"]');
+      await h.page.waitForSelector('#attRows tr');
+      await h.page.locator('#view-attacks').evaluate((v) => v.scrollTo(0, v.scrollHeight));
+      await h.page.waitForTimeout(200);
+      await h.page.screenshot({ path: join(out, `attack-attacks-table-${size}.png`) });
     }
     if (variant === 'demo') {
       const p = h.page;

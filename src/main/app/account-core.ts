@@ -1,5 +1,6 @@
-// What the core does around the account: tells the home IP watcher when the account changed, and
-// refreshes the account in the background (at start when signed in, then every 6 hours).
+// What the core does around the account: tells the home IP watcher and the live relay when the
+// account changed, and refreshes the account in the background (at start when signed in, then
+// every 6 hours).
 import type { AccountSnapshot, AccountStateOnly, BridgeEvent, BridgeEventPayloads } from '../../shared/bridge.js';
 import type { TimerHandle, Timers } from '../base/timers.js';
 import { ACCOUNT_REFRESH_MS } from './core.js';
@@ -18,6 +19,10 @@ export interface AccountCoreDeps {
   account: RefreshAccount;
   /** The home IP watcher's trigger; none in demo mode. */
   homeIp: { trigger(delay: number): void } | null;
+  /** The live relay monitor; none in demo mode. */
+  live?: { accountChanged(): void } | null;
+  /** Rebuilds and sends the live view, which lists every server only while signed in. */
+  pushLive?: () => void;
   send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void;
   log(line: string): void;
   timers: Timers;
@@ -31,6 +36,8 @@ export class AccountCore {
   /** After every sign-in, sign-out and refresh, whether it succeeded or not. */
   accountChanged(): void {
     this.deps.homeIp?.trigger(ACCOUNT_CHANGED_CHECK_MS);
+    this.deps.live?.accountChanged();
+    this.deps.pushLive?.();
   }
 
   /** The background refresh: the page gets an account event whatever happens. */

@@ -1,6 +1,7 @@
 import type { BridgeEvent, BridgeEventPayloads, LiveRelayState, LiveView, NetwatchState, ShieldState } from '../../shared/bridge.js';
 import type { Lifetime } from '../base/lifetime.js';
 import { realTimers, type Timers } from '../base/timers.js';
+import { buildLive } from '../monitors/live-relay.js';
 import type { EventSink } from './bridge.js';
 import { LogRing } from './log-ring.js';
 
@@ -27,6 +28,8 @@ export class CoreState implements EventSink {
   liveStore: LiveRelayState | null = null;
   live: LiveView | null = null;
   netwatchLocation: string | null = null;
+  /** Whether the live view may list every server: the account's sign-in (always in demo mode). */
+  signedIn: () => boolean = () => false;
 
   pushLog = (line: unknown): void => {
     const text = this.logs.push(line);
@@ -46,6 +49,23 @@ export class CoreState implements EventSink {
   setNetwatch(state: NetwatchState | null): void {
     this.netwatch = state;
     this.send('netwatch', state);
+    this.pushLive();
+  }
+
+  setLiveStore(data: LiveRelayState | null): void {
+    this.liveStore = data;
+    this.pushLive();
+  }
+
+  /** The connected location whose own feed the live view prefers. */
+  setNetwatchLocation(code: string | null): void {
+    this.netwatchLocation = code;
+    this.pushLive();
+  }
+
+  pushLive(): void {
+    this.live = buildLive(this.liveStore, this.netwatch, this.netwatchLocation, this.signedIn());
+    this.send('live', this.live);
   }
 }
 

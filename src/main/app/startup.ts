@@ -9,7 +9,7 @@ import { StoreAccount, type Account } from '../account/account.js';
 import { DemoAccount } from '../account/demo-account.js';
 import { HomeIpWatcher, settingsState } from '../account/home-ip-watcher.js';
 import { readNetworkInfo } from '../account/home-network.js';
-import { API_PATH, StoreApi, type Transport } from '../account/store-api.js';
+import { API_PATH, httpsTransport, StoreApi, type Transport } from '../account/store-api.js';
 import { SESSION_FILE, TokenStore } from '../account/token-store.js';
 import { Lifetime } from '../base/lifetime.js';
 import { logFailure } from '../base/log.js';
@@ -24,6 +24,11 @@ import * as killswitch from '../killswitch/killswitch.js';
 import type { AppFolders } from '../platform/app.js';
 import { createPlatform, type Platform } from '../platform/factory.js';
 import type { SingleInstanceLock } from '../platform/single-instance.js';
+import { loadAttacks } from '../monitors/attack-history.js';
+import { StoreLiveMonitor } from '../monitors/live-relay.js';
+import { FeedClient, NetwatchMonitor, type FeedTransport } from '../monitors/netwatch-monitor.js';
+import { fetchStatus, ShieldMonitor } from '../monitors/shield-monitor.js';
+import { MonitorWatches } from '../monitors/watches.js';
 import { VpnEngine } from '../tunnel/engine.js';
 import { LatencyProbes } from '../tunnel/latency.js';
 import { initialStatus } from '../tunnel/status.js';
@@ -61,6 +66,8 @@ export interface AppOptions {
   timers?: Timers;
   /** The store the account talks to; the built-in store unless a development run names another. */
   store?: StoreLocation;
+  /** How the server feed is read; over its tunnel on port 8099 unless a test hands in its own. */
+  feedTransport?: FeedTransport;
 }
 
 /** Where the store's app API lives, and the site origin its renew links must be on. */
@@ -129,6 +136,8 @@ export class TarnwickApp {
   private readonly exit: (code: number) => void;
   private readonly platform: Platform;
   private readonly timers: Timers;
+  private readonly feedTransport: FeedTransport | null;
+  private feedClient: FeedClient | null = null;
 
   store: ConfigStore | null = null;
   settings: Settings | null = null;
@@ -149,6 +158,10 @@ export class TarnwickApp {
   discord: DiscordPresence | null = null;
   overlay: OverlayControl | null = null;
   updater: Updater | null = null;
+  /** The server monitors; none in demo mode, whose monitor data is made up. */
+  shield: ShieldMonitor | null = null;
+  netwatch: NetwatchMonitor | null = null;
+  liveRelay: StoreLiveMonitor | null = null;
   private readonly quitter: Quitter;
   private readyDone = false;
   private exitCode = 0;
@@ -160,6 +173,7 @@ export class TarnwickApp {
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.platform = options.platform ?? createPlatform();
     this.timers = options.timers ?? realTimers;
+    this.feedTransport = options.feedTransport ?? null;
     this.store_ = options.store ?? this.storeFromCommandLine();
     this.lifetime = new Lifetime((name, err) => logFailure(this.pushLog)(new Error(`${name}: ${err instanceof Error ? err.message : String(err)}`)));
     this.bridge = new Bridge(this.pushLog);
@@ -210,6 +224,8 @@ export class TarnwickApp {
       ? this.demoParts()
       : this.realParts(store, new StoreCatalog({ store, credentials }), credentials, secureStorage);
     this.account = account;
+    // demo mode's made-up relay lists every server
+    state.signedIn = cli.demo ? () => true : () => account.signedIn();
     this.tunnel = tunnel;
     tunnel.on('log', log);
     const connections: ConnectionControl = (this.connections = new ConnectionControl({
@@ -254,7 +270,7 @@ export class TarnwickApp {
     }
     if (!demo) this.setupHomeIp(account, settings, connections);
     const accountCore = (this.accountCore = this.lifetime.add('account refresh', new AccountCore({
-      account, homeIp: this.homeIp, send: (e, p) => state.send(e, p), log, timers,
+      account, homeIp: this.homeIp, live: this.liveRelay, pushLive: () => state.pushLive(), send: (e, p) => state.send(e, p), log, timers,
     })));
 
     const host = this.platform.windowHost();
@@ -323,7 +339,14 @@ export class TarnwickApp {
       writeClipboard: (text) => window.shell.writeClipboard(text),
       openExternal: (url) => window.shell.openExternal(url),
     });
-    registerMonitorOps(reg, { attacks: demo ? { load: () => demo.simulator.demoAttacks() } : null });
+    registerMonitorOps(reg, {
+      live: this.liveRelay,
+      attacks: demo
+        ? () => demo.simulator.demoAttacks()
+        : (feed) => loadAttacks({ storeTransport: this.storeTransport(), feedTransport: this.feedGet(), origin: this.siteOrigin(), feed }),
+      status: () => connections.currentStatus(),
+      config: (id) => connections.getConfig(id),
+    });
     registerAccountOps(reg, {
       account,
       homeIp: this.homeIp,
@@ -396,8 +419,55 @@ export class TarnwickApp {
       log: this.pushLog,
       onConfigsChanged: () => this.pushConfigs(),
     });
-    // the shield and server feed monitors are not part of this build yet
-    return { catalog, tunnel: engine, latency, monitors: null, killSwitch, account, demo: null };
+    const monitors = this.buildMonitors(account);
+    return { catalog, tunnel: engine, latency, monitors, killSwitch, account, demo: null };
+  }
+
+  /** The shield, the server feed and the live relay, each reporting to the core's last-known values. */
+  private buildMonitors(account: StoreAccount): MonitorWatches {
+    const { state, timers } = this;
+    const storeTransport = this.storeTransport();
+    const origin = this.siteOrigin();
+    const shield = (this.shield = this.lifetime.add('shield monitor', new ShieldMonitor({
+      fetch: () => fetchStatus(storeTransport, origin),
+      onUpdate: (s) => state.setShield(s),
+      timers,
+    })));
+    const netwatch = (this.netwatch = this.lifetime.add('server feed monitor', new NetwatchMonitor({
+      transport: this.feedGet(),
+      onUpdate: (n) => state.setNetwatch(n),
+      timers,
+    })));
+    // a rejected session token ends the session here too, as for every other store call
+    this.liveRelay = this.lifetime.add('live relay monitor', new StoreLiveMonitor({
+      fetchLive: (since) => account._run(() => account.api.getLive(since)),
+      hasToken: () => account.signedIn(),
+      onUpdate: (d) => state.setLiveStore(d),
+      timers,
+    }));
+    return new MonitorWatches({
+      shield,
+      netwatch,
+      config: (id) => this.connections?.getConfig(id) ?? null,
+      onFeedLocation: (code) => state.setNetwatchLocation(code),
+    });
+  }
+
+  private storeTransport(): Transport {
+    return this.store_.transport ?? httpsTransport;
+  }
+
+  /** The store site's origin with its port: the public status API lives under it, beside the app API. */
+  private siteOrigin(): string {
+    const api = this.store_.api;
+    return api.endsWith(API_PATH) ? api.slice(0, -API_PATH.length) : STORE_ORIGIN;
+  }
+
+  /** The server feed's client, made once: all its requests share one kept-alive connection. */
+  private feedGet(): FeedTransport {
+    if (this.feedTransport) return this.feedTransport;
+    this.feedClient ??= this.lifetime.add('server feed connection', new FeedClient());
+    return this.feedClient.get;
   }
 
   /** Demo mode's stand-ins: made-up configs, tunnel, latencies and monitors, and no kill switch. */
@@ -412,7 +482,7 @@ export class TarnwickApp {
       sinks: {
         tunnel: () => engine.tunnel(),
         sendBytes: (b) => engine.bytes(b),
-        setLiveStore: (d) => { state.liveStore = d; },
+        setLiveStore: (d) => state.setLiveStore(d),
         setNetwatch: (n) => state.setNetwatch(n),
       },
     }), { rank: 0 }));
@@ -420,7 +490,7 @@ export class TarnwickApp {
       simulator,
       config: (id) => this.connections?.getConfig(id) ?? null,
       setShield: (s) => state.setShield(s),
-      setFeedLocation: (code) => { state.netwatchLocation = code; },
+      setFeedLocation: (code) => state.setNetwatchLocation(code),
     });
     const account = new DemoAccount({ storeOrigin: STORE_ORIGIN, now: () => timers.now() });
     return { catalog, tunnel: engine, latency: new DemoLatency(), monitors, killSwitch: null, account, demo: { catalog, simulator } };

@@ -25,7 +25,7 @@ import {
   timerText,
 } from '../rules/page-rules.js';
 import { Globe } from '../widgets/globe.js';
-import { mountTraffic, netwatchShown, renderNetwatch, renderShield, trafficOnScreen } from './home-traffic.js';
+import { mountTraffic, netwatchShown, onPanelToggle, renderNetwatch, renderShield, trafficOnScreen } from './home-traffic.js';
 import type { View } from './view.js';
 
 const TIMER_MS = 1000;
@@ -237,6 +237,7 @@ export const homeView: View = {
 export function mountHome(): void {
   globe = new Globe($<HTMLCanvasElement>('globe'));
   mountTraffic();
+  onPanelToggle(renderLocList);
   watch(['pings'], renderStatusCard);
   watch(['samples', 'totals', 'speeds'], renderRight);
   watch(['search'], renderLocList);
