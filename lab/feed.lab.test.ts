@@ -5,6 +5,11 @@ import { Agent, get } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createHttpsTransport, StoreApi, type Transport } from '../src/main/account/store-api.js';
+import { loadAttacks } from '../src/main/monitors/attack-history.js';
+import { cleanLocation } from '../src/main/monitors/live-relay.js';
+import { FeedClient, gatewayFor, NetwatchMonitor } from '../src/main/monitors/netwatch-monitor.js';
+import { fetchStatus, shieldFor } from '../src/main/monitors/shield-monitor.js';
+import type { NetwatchState } from '../src/shared/records.js';
 import { run } from '../src/main/platform/processes.js';
 import { configureAttackMonitor, declareServerAttack, endDeclaredServerAttack, feedControl, resetServerFeed, startFlood, stopFlood } from './attack.js';
 import { LAB_FEED_LOCATION, LAB_STORE_API, LAB_STORE_SITE, LabStore } from './dev-store-lab.js';
@@ -165,6 +170,33 @@ describe('the server feed and the store\'s status in the lab', { skip: skip ?? f
     const st = await status<{ outages: Array<Record<string, unknown>> }>('/api/status');
     assert.deepEqual(st.outages.map((o) => [o.location, o.start, o.duration_s]), [[LAB_FEED_LOCATION, attacks.events[0]!.end, 90]]);
     assert.equal((await usStatus()).last_attack?.mitigated, false);
+  });
+
+  it('is read by the app\'s own monitors: the server feed, the shield and the attack history from both sources', async () => {
+    const client = new FeedClient();
+    let state: NetwatchState | null = null;
+    const netwatch = new NetwatchMonitor({ transport: client.get, onUpdate: (s) => (state = s) });
+    try {
+      const gateway = gatewayFor(tunnel.localIp);
+      assert.equal(gateway, LAB.tunnelServerIp);
+      netwatch.watch(gateway);
+      await waitFor(() => (state?.samples.length ?? 0) > 0, 10_000, 'the server feed state');
+      assert.deepEqual([state!.available, state!.attack, state!.lastAttack?.type], [true, null, 'TCP SYN flood']);
+      const shield = shieldFor(await fetchStatus(site, LAB_STORE_SITE), LAB_FEED_LOCATION, Date.now(), null);
+      assert.deepEqual([shield?.state, shield?.last?.type, shield?.last?.mitigated, shield?.windows.length], ['ended', 'TCP SYN flood', false, 1]);
+      const history = await loadAttacks({ storeTransport: site, feedTransport: client.get, origin: LAB_STORE_SITE, feed: { host: gateway, location: LAB_FEED_LOCATION } });
+      assert.deepEqual([history.ok, history.errors, history.ongoing], [true, [], []]);
+      // each attack is listed by both the store and the server: once each, the store's, newest first
+      assert.deepEqual(history.events.map((e) => [e.type, e.outcome, e.source]), [['TCP SYN flood', 'offline', 'store'], ['UDP flood', 'mitigated', 'store']]);
+      assert.equal(history.events[0]!.offlineS, 90);
+      const relay = (await api.getLive()) as { locations: Record<string, unknown> };
+      const us = cleanLocation(relay.locations[LAB_FEED_LOCATION], Date.now());
+      assert.ok(us && us.samples.length > 0 && !us.stale && us.cpuPct !== null, JSON.stringify(us));
+      assert.deepEqual([us.attack, us.lastAttack?.type, us.trafficHidden], [null, 'TCP SYN flood', false]);
+    } finally {
+      netwatch.stop();
+      client.stop();
+    }
   });
 
   it('answers the faults a test sets, through the tunnel', async () => {
