@@ -1,8 +1,43 @@
 // node dist/lab/cli.js up|down|status
+//                      attack start [--pps N] [--size B] | attack declare TYPE [BPS] | attack stop
+import { declareServerAttack, endDeclaredServerAttack, startFlood, stopFlood } from './attack.js';
 import { labDown, labFiles, labStatus, labUp, LAB } from './lab.js';
 
-async function main(cmd: string | undefined): Promise<number> {
+const USAGE = 'usage: node dist/lab/cli.js up|down|status | attack start [--pps N] [--size B] | attack declare TYPE [BPS] | attack stop';
+
+async function attack(args: string[]): Promise<number> {
+  const opt = (name: string): number | undefined => {
+    const i = args.indexOf(name);
+    return i >= 0 ? Number(args[i + 1]) : undefined;
+  };
+  switch (args[0]) {
+    case 'start': {
+      const pid = await startFlood({ ...(opt('--pps') ? { pps: opt('--pps')! } : {}), ...(opt('--size') ? { size: opt('--size')! } : {}) });
+      console.log(`lab: flood from ${LAB.netIp} to ${LAB.serverIp}:${LAB.floodPort} (pid ${pid})`);
+      return 0;
+    }
+    case 'declare': {
+      const type = args[1];
+      const bps = Number(args[2] ?? 5e8);
+      if (!type || !(bps > 0)) break;
+      await declareServerAttack({ type, blocked_bps: bps, blocked_pps: Math.round(bps / 8 / 600) });
+      console.log(`lab: declared ${type} at ${bps} bit/s`);
+      return 0;
+    }
+    case 'stop':
+      await stopFlood();
+      await endDeclaredServerAttack();
+      console.log('lab: attack stopped');
+      return 0;
+  }
+  console.error(USAGE);
+  return 2;
+}
+
+async function main(cmd: string | undefined, args: string[]): Promise<number> {
   switch (cmd) {
+    case 'attack':
+      return attack(args);
     case 'up': {
       const started = Date.now();
       await labUp();
@@ -25,12 +60,12 @@ async function main(cmd: string | undefined): Promise<number> {
       return s.up ? 0 : 1;
     }
     default:
-      console.error('usage: node dist/lab/cli.js up|down|status');
+      console.error(USAGE);
       return 2;
   }
 }
 
-main(process.argv[2]).then(
+main(process.argv[2], process.argv.slice(3)).then(
   (code) => process.exit(code),
   (err: Error) => {
     console.error(`lab: ${err.message}`);

@@ -13,6 +13,10 @@ export const LAB_STORE_CONTROL_PORT = 8081;
 /** The store site as the renew links name it. */
 export const LAB_STORE_ORIGIN = `https://${LAB.storeHost}`;
 export const LAB_STORE_API = `https://${LAB.storeHost}:${LAB_STORE_PORT}/api/app/v1`;
+/** Where the public status API answers ("/api/status", "/api/status/attacks"). */
+export const LAB_STORE_SITE = `https://${LAB.storeHost}:${LAB_STORE_PORT}`;
+/** The location code under which the store shows the lab server's feed unless told otherwise. */
+export const LAB_FEED_LOCATION = 'us';
 
 const SERVER_JS = join(dirname(fileURLToPath(import.meta.url)), 'dev-store-server.js');
 
@@ -21,9 +25,10 @@ export class LabStore {
 
   /**
    * Starts the store in tw-srv; the lab must be up. With `gateVpn` the lab's OpenVPN servers admit
-   * only the orders' home IPs while it runs.
+   * only the orders' home IPs while it runs. The status API and the live relay show the lab
+   * server's feed under `feedLocations` (default: "us").
    */
-  static async start(options: { gateVpn?: boolean } = {}): Promise<LabStore> {
+  static async start(options: { gateVpn?: boolean; feedLocations?: readonly string[] } = {}): Promise<LabStore> {
     const files = labFiles();
     const ready = join(files.dir, 'tmp', 'dev-store.ready');
     const log = join(files.dir, 'logs', 'dev-store.log');
@@ -33,6 +38,7 @@ export class LabStore {
       '--listen', `${LAB.serverIp}:${LAB_STORE_PORT}`, '--control', `${LAB.serverIp}:${LAB_STORE_CONTROL_PORT}`,
       '--origin', LAB_STORE_ORIGIN, '--vpn-server', LAB.serverIp, '--ready-file', ready,
       ...(options.gateVpn ? ['--gate', `${LAB.serverIp}:${LAB.tcpPort}:${LAB.udpPort}`] : []),
+      '--feed', `${LAB.tunnelServerIp}:${LAB.feedPort}`, ...(options.feedLocations ?? [LAB_FEED_LOCATION]).flatMap((c) => ['--feed-location', c]),
     ], log);
     try {
       await waitFor(() => {

@@ -2,13 +2,18 @@
 // a plain HTTP control interface that tests use to set up orders and faults.
 //   node dev-store-server.js --cert F --key F --listen IP:PORT --control IP:PORT --origin URL
 //                            [--vpn-server IP]... [--ready-file F] [--gate IP:TCPPORT:UDPPORT]
+//                            [--feed IP:PORT --feed-location CODE...]
 // With --gate, the OpenVPN servers at that address admit only the orders' home IPs (nftables in the
-// store's namespace), and every home IP change at the store opens them to the new address.
+// store's namespace), and every home IP change at the store opens them to the new address. With
+// --feed, the status API and the live relay show that server's feed under the given location codes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { run } from '../src/main/platform/processes.js';
 import { DevStore, type DevFault, type DevOrder } from './dev-store.js';
+import { checkFault } from './faults.js';
+import { FeedReader } from './feed-reader.js';
+import type { DeclaredStoreAttack, StoreOutage } from './status-board.js';
 
 export const GATE_TABLE = 'tw_store_gate';
 
@@ -43,7 +48,23 @@ export type ControlOp =
   | { op: 'dropSessions'; orderId: string }
   | { op: 'fault'; route: string; fault: DevFault | null }
   | { op: 'requests' }
-  | { op: 'orders' };
+  | { op: 'orders' }
+  /** A running attack on a location, as the status API and the relay show it. */
+  | { op: 'declareAttack'; code: string; attack?: Partial<DeclaredStoreAttack> }
+  | { op: 'endAttack'; code: string; mitigated?: boolean; offlineS?: number; end?: number }
+  | { op: 'addOutage'; outage: StoreOutage }
+  /** Listed verbatim among the attack list's events, however malformed. */
+  | { op: 'addRawEvent'; event: unknown }
+  /** The live relay's member for the code; without `value` the store's own again. */
+  | { op: 'setLiveLocation'; code: string; value?: unknown }
+  | { op: 'setTrafficHidden'; code: string; hidden: boolean }
+  | { op: 'setWatched'; codes: string[] };
+
+const isCode = (c: unknown): c is string => typeof c === 'string' && /^[a-z]{2}$/.test(c);
+function code(c: unknown): string {
+  if (!isCode(c)) throw new Error('code: two lower-case letters');
+  return c;
+}
 
 function endpoint(text: string | undefined, what: string): { host: string; port: number } {
   const m = /^(\d+\.\d+\.\d+\.\d+):(\d+)$/.exec(text ?? '');
@@ -58,6 +79,7 @@ export function control(store: DevStore, op: ControlOp): unknown {
       store.orders.clear();
       store.clearFaults();
       store.requests.length = 0;
+      store.board.reset();
       return { ok: true };
     case 'addOrder':
       return store.addOrder(op.order);
@@ -67,12 +89,39 @@ export function control(store: DevStore, op: ControlOp): unknown {
       store.dropSessions(op.orderId);
       return { ok: true };
     case 'fault':
-      store.fault(op.route, op.fault);
+      store.fault(op.route, op.fault === null ? null : checkFault(op.fault));
       return { ok: true };
     case 'requests':
       return store.requests.map((r) => ({ method: r.method, path: r.path, remote: r.remote, body: r.body }));
     case 'orders':
       return [...store.orders.values()];
+    case 'declareAttack':
+      store.board.declareAttack(code(op.code), op.attack ?? {});
+      return { ok: true };
+    case 'endAttack':
+      return store.board.endAttack(code(op.code), {
+        ...(op.mitigated !== undefined ? { mitigated: op.mitigated === true } : {}),
+        ...(typeof op.offlineS === 'number' ? { offlineS: op.offlineS } : {}),
+        ...(typeof op.end === 'number' ? { end: op.end } : {}),
+      });
+    case 'addOutage':
+      store.board.addOutage(op.outage);
+      return { ok: true };
+    case 'addRawEvent':
+      store.board.addRawEvent(op.event);
+      return { ok: true };
+    case 'setLiveLocation':
+      store.board.setLiveLocation(code(op.code), 'value' in op ? op.value : undefined);
+      return { ok: true };
+    case 'setTrafficHidden':
+      store.board.setTrafficHidden(code(op.code), op.hidden === true);
+      return { ok: true };
+    case 'setWatched':
+      if (!Array.isArray(op.codes) || !op.codes.every(isCode)) throw new Error('codes: two lower-case letters each');
+      store.board.setWatched(op.codes);
+      return { ok: true };
+    default:
+      throw new Error('unknown op');
   }
 }
 
@@ -101,6 +150,11 @@ async function main(argv: string[]): Promise<void> {
   });
   await applyGate();
   await store.start(listen.port, listen.host);
+  const feedAt = opt('--feed');
+  const feedCodes = argv.flatMap((a, i) => (a === '--feed-location' && argv[i + 1] ? [argv[i + 1]!] : []));
+  if (!feedCodes.every(isCode)) throw new Error('--feed-location: two lower-case letters');
+  const feed = feedAt ? new FeedReader({ ...endpoint(feedAt, '--feed'), codes: feedCodes, board: store.board }) : null;
+  feed?.start();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -126,6 +180,7 @@ async function main(argv: string[]): Promise<void> {
   if (ready) writeFileSync(ready, `${process.pid} ${store.port} ${(server.address() as AddressInfo).port}\n`);
   const quit = (): void => {
     server.close();
+    feed?.stop();
     const ungate = gate ? gating.catch(() => undefined).then(() => nft(`table inet ${GATE_TABLE}\ndelete table inet ${GATE_TABLE}\n`)) : Promise.resolve();
     void Promise.all([store.stop(), ungate.catch(() => undefined)]).then(() => process.exit(0));
   };

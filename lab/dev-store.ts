@@ -1,10 +1,14 @@
 // The development store: the store's app API under "/api/app/v1" over HTTPS, with orders a test
-// can change, and faults a test can switch on (a lost session, 429s, oversized and silent answers,
-// redirects). It sets and checks the home IP from each request's real source address.
+// can change, and faults a test can switch on (a lost session, 429s, oversized, stalled and silent
+// answers, redirects). It sets and checks the home IP from each request's real source address.
+// Beside the app API, on the site's origin, the public status API: "/api/status" and
+// "/api/status/attacks", from the status board.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { answerFault, type DevFault } from './faults.js';
+import { StatusBoard } from './status-board.js';
 
 export const DEV_API_PATH = '/api/app/v1';
 export const DEV_TOKEN_PREFIX = 'twk_';
@@ -44,12 +48,7 @@ export interface DevOrder {
   referral: { code: string; friend_discount_percent: number; reward_days: number };
 }
 
-/** An answer that replaces the API's own for matching requests. */
-export type DevFault =
-  | { kind: 'status'; status: number; body?: string | Buffer; headers?: Record<string, string> }
-  | { kind: 'silent' }
-  | { kind: 'oversize'; bytes: number }
-  | { kind: 'redirect'; location: string };
+export type { DevFault } from './faults.js';
 
 export interface DevStoreOptions {
   cert: string | Buffer;
@@ -60,6 +59,8 @@ export interface DevStoreOptions {
   now?: () => number;
   /** The VPN servers' addresses, as GET /ip-check reports them. */
   vpnServers?: string[];
+  /** Unix seconds, with fractions, for the status API and the live relay. */
+  statusNow?: () => number;
   /** Told every home IP change, e.g. to update the servers' allowlist. */
   onHomeIp?: (orderId: string, ip: string) => void | Promise<void>;
 }
@@ -90,11 +91,14 @@ export class DevStore {
   private readonly sockets = new Set<Socket>();
   private readonly now: () => number;
   private readonly vpnServers: Set<string>;
+  /** What the status API and the live relay publish. */
+  readonly board: StatusBoard;
   port = 0;
 
   constructor(private readonly options: DevStoreOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
     this.vpnServers = new Set(options.vpnServers ?? []);
+    this.board = new StatusBoard(options.statusNow ?? (() => Date.now() / 1000));
     this.server = createServer({ cert: options.cert, key: options.key }, (req, res) => this._onRequest(req, res));
     this.server.on('connection', (s: Socket) => {
       this.sockets.add(s);
@@ -171,9 +175,10 @@ export class DevStore {
       this.requests.push({ method: req.method ?? '', path: path + url.search, headers: req.headers, body, remote: remote.ip });
       const fault = this.faults.get(`${req.method} ${path}`);
       if (fault) {
-        this._answerFault(res, fault);
+        answerFault(res, fault);
         return;
       }
+      if (this._status(req, res, url)) return;
       if (!url.pathname.startsWith(`${DEV_API_PATH}/`)) {
         this._json(res, 404, { error: 'Not found' });
         return;
@@ -186,35 +191,17 @@ export class DevStore {
     });
   }
 
-  private _answerFault(res: ServerResponse, fault: DevFault): void {
-    switch (fault.kind) {
-      case 'silent':
-        return; // the connection stays open and nothing is sent
-      case 'oversize': {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        const chunk = Buffer.alloc(16_384, 0x20);
-        let left = fault.bytes;
-        const pump = (): void => {
-          while (left > 0) {
-            const n = Math.min(left, chunk.length);
-            left -= n;
-            if (!res.write(chunk.subarray(0, n))) {
-              res.once('drain', pump);
-              return;
-            }
-          }
-          res.end();
-        };
-        res.on('error', () => undefined);
-        pump();
-        return;
-      }
-      case 'redirect':
-        res.writeHead(302, { location: fault.location, 'content-type': 'text/html' }).end('<a>moved</a>');
-        return;
-      case 'status':
-        res.writeHead(fault.status, { 'content-type': 'application/json', ...fault.headers }).end(fault.body ?? '');
-    }
+  /** The public status API: no token, GET only. Answers whether the path was one of its own. */
+  private _status(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    const routes: Record<string, () => unknown> = {
+      '/api/status': () => this.board.status(),
+      '/api/status/attacks': () => this.board.attacks(),
+    };
+    const answer = routes[url.pathname];
+    if (!answer) return false;
+    if (req.method !== 'GET') this._json(res, 405, { error: 'GET only' });
+    else this._json(res, 200, answer());
+    return true;
   }
 
   private _json(res: ServerResponse, status: number, value: unknown): void {
@@ -316,9 +303,17 @@ export class DevStore {
       case 'GET /referral':
         this._json(res, 200, o.referral);
         return;
-      case 'GET /live':
-        this._json(res, 200, { servers: [], since: Number(url.searchParams.get('since') ?? 0) });
+      case 'GET /live': {
+        if (!active) {
+          this._json(res, 403, { error: 'Live traffic is for customers with an active order.', reason: 'inactive' });
+          return;
+        }
+        const raw = url.searchParams.get('since');
+        const since = raw === null ? null : /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
+        if (Number.isNaN(since)) this._json(res, 400, { error: 'since: a number of seconds' });
+        else this._json(res, 200, this.board.live(since));
         return;
+      }
       case 'POST /signout': {
         const auth = req.headers.authorization ?? '';
         this.tokens.delete(auth.slice(7));

@@ -1,7 +1,8 @@
 // The network lab: namespaces joined only to each other, never to the machine's own network.
 //
 //   tw-cli  198.51.100.20  where the app runs (its openvpn via the service stand-in, kill switch)
-//   tw-srv  198.51.100.10  OpenVPN servers (UDP 1194, TCP 443), DNS inside the tunnels, the store
+//   tw-srv  198.51.100.10  OpenVPN servers (UDP 1194, TCP 443), DNS inside the tunnels, the store,
+//                          the server feed on the tunnel addresses (port 8099)
 //   tw-net  203.0.113.50   "the internet": TCP/UDP echo and a DNS server, for leak tests
 //   tw-hub                 the home router: two bridges, 198.51.100.1 (lan) and 203.0.113.1 (wan),
 //                          with no route beyond them
@@ -50,6 +51,10 @@ export const LAB = {
   vpnHost: 'vpn.tarnwick.test',
   /** A name of the VPN server that no hosts file knows: only the home network's DNS answers it. */
   dnsOnlyHost: 'dnsonly.tarnwick.test',
+  /** The server feed, on each tunnel address of tw-srv; reached only through a tunnel. */
+  feedPort: 8099,
+  /** UDP to this port of serverIp from netIp is the flood that tw-srv's firewall drops. */
+  floodPort: 7999,
   /** TCP and UDP echo ports on netIp; DNS on netIp:53. */
   netTcpEcho: [80, 443, 1194],
   netUdpEcho: [443, 1194, 5353],
@@ -95,6 +100,7 @@ const ISERVICE_JS = join(distRoot, 'standins/iservice/service.js');
 const KILLSWITCH_JS = join(distRoot, 'standins/killswitch/service.js');
 const RESPONDER_JS = join(distRoot, 'lab/responder.js');
 const VERIFY_JS = join(distRoot, 'lab/verify-user.js');
+const FEED_JS = join(distRoot, 'lab/feed-server.js');
 
 const d = (...parts: string[]): string => join(LAB.dir, ...parts);
 const PATHS = {
@@ -109,6 +115,9 @@ const PATHS = {
   iserviceMode: d('iservice-mode'),
   killswitchState: d('killswitch-state.json'),
 };
+
+/** The feed server's control socket: in the lab's folder, which no network reaches. */
+export const FEED_CONTROL_SOCKET = d('feed.sock');
 
 function labFilesAt(): Omit<LabFiles, 'username' | 'password' | 'passphrase'> {
   return {
@@ -166,7 +175,7 @@ export function labSkipReason(): string | null {
 // ------------------------------------------------------------------------------------------------
 // Daemons
 
-type DaemonName = 'udp-server' | 'tcp-server' | 'srv-responder' | 'net-responder' | 'iservice' | 'killswitch';
+type DaemonName = 'udp-server' | 'tcp-server' | 'srv-responder' | 'net-responder' | 'iservice' | 'killswitch' | 'feed-server';
 
 interface Daemon {
   name: DaemonName;
@@ -245,6 +254,16 @@ function daemon(name: DaemonName): Daemon {
           ...LAB.netTcpEcho.flatMap((p) => ['--tcp-echo', `${LAB.netIp}:${p}`]),
           ...LAB.netUdpEcho.flatMap((p) => ['--udp-echo', `${LAB.netIp}:${p}`])],
         ready: (pid) => readPid(pf) === pid,
+      };
+    }
+    case 'feed-server': {
+      const pf = join(PATHS.tmp, 'feed-server.ready');
+      return {
+        name, ns: LAB.srv, program: node, marker: FEED_JS, out: join(PATHS.logs, 'feed-server.log'),
+        args: [FEED_JS, '--listen', LAB.tunnelServerIp, '--listen', LAB.tunnelServerIpTcp, '--port', String(LAB.feedPort),
+          '--uplink', 'eth0', '--tunnel-dev', SERVERS.udp.device, '--tunnel-dev', SERVERS.tcp.device,
+          '--flood-from', LAB.netIp, '--flood-port', String(LAB.floodPort), '--control', FEED_CONTROL_SOCKET, '--ready-file', pf],
+        ready: (pid) => readPid(pf) === pid && existsSync(FEED_CONTROL_SOCKET),
       };
     }
     case 'iservice': {
@@ -401,7 +420,7 @@ function namespaceExists(ns: string): boolean {
 }
 
 function daemonNames(): DaemonName[] {
-  const names: DaemonName[] = ['srv-responder', 'net-responder', 'udp-server', 'tcp-server', 'iservice'];
+  const names: DaemonName[] = ['srv-responder', 'net-responder', 'udp-server', 'tcp-server', 'iservice', 'feed-server'];
   if (existsSync(KILLSWITCH_JS)) names.push('killswitch');
   return names;
 }
