@@ -1,4 +1,5 @@
 // node dist/lab/cli.js up|down|status
+import { ChallengeLab } from './challenge-servers.js';
 import { labDown, labFiles, labStatus, labUp, LAB } from './lab.js';
 
 async function main(cmd: string | undefined): Promise<number> {
@@ -24,8 +25,15 @@ async function main(cmd: string | undefined): Promise<number> {
       }
       return s.up ? 0 : 1;
     }
+    case 'challenge': {
+      // the two-factor servers, for a run from the window; they stay up until lab down
+      const { info } = await ChallengeLab.start();
+      for (const [kind, path] of Object.entries(info.profiles)) console.log(`  ${kind} challenge: ${path}`);
+      console.log(`  username ${info.username}; the password and the one-time code are in ${LAB.dir}/challenge/info.json`);
+      return 0;
+    }
     default:
-      console.error('usage: node dist/lab/cli.js up|down|status');
+      console.error('usage: node dist/lab/cli.js up|down|status|challenge');
       return 2;
   }
 }

@@ -719,6 +719,8 @@ export class ManagementClient {
   private _onInfo(body: string): void {
     const result = parseInfoChallenge(body);
     if (result === null) return;
+    // the login waits on this second step now: a refusal from here on is the step's, not the password's
+    this.codeAnswered = true;
     if (result.ok && result.challenge.kind === 'web') this._log('[tarnwick] The server asks to finish signing in on its web page');
     else if (result.ok) this._log('[tarnwick] The server asks for a one-time code');
     this._raise('Auth', false, result);
