@@ -1,9 +1,11 @@
 // node dist/lab/cli.js up|down|status
 //                      attack start [--pps N] [--size B] | attack declare TYPE [BPS] | attack stop
+//                      challenge
 import { declareServerAttack, endDeclaredServerAttack, startFlood, stopFlood } from './attack.js';
+import { ChallengeLab } from './challenge-servers.js';
 import { labDown, labFiles, labStatus, labUp, LAB } from './lab.js';
 
-const USAGE = 'usage: node dist/lab/cli.js up|down|status | attack start [--pps N] [--size B] | attack declare TYPE [BPS] | attack stop';
+const USAGE = 'usage: node dist/lab/cli.js up|down|status|challenge | attack start [--pps N] [--size B] | attack declare TYPE [BPS] | attack stop';
 
 async function attack(args: string[]): Promise<number> {
   const opt = (name: string): number | undefined => {
@@ -58,6 +60,13 @@ async function main(cmd: string | undefined, args: string[]): Promise<number> {
         console.log(`  profiles: ${f.udpProfile} ${f.tcpProfile} ${f.passphraseProfile}`);
       }
       return s.up ? 0 : 1;
+    }
+    case 'challenge': {
+      // the two-factor servers, for a run from the window; they stay up until lab down
+      const { info } = await ChallengeLab.start();
+      for (const [kind, path] of Object.entries(info.profiles)) console.log(`  ${kind} challenge: ${path}`);
+      console.log(`  username ${info.username}; the password and the one-time code are in ${LAB.dir}/challenge/info.json`);
+      return 0;
     }
     default:
       console.error(USAGE);

@@ -3,6 +3,7 @@
 // only through the global `tarnwick`.
 import type { StateSnapshot } from '../shared/bridge.js';
 import { bindBanners, renderHomeIp, renderKillSwitch, renderRenewal } from './frame/banners.js';
+import { bindCredentialsDialog } from './frame/credentials.js';
 import { bindDialogs } from './frame/dialogs.js';
 import { bindDrop } from './frame/drop.js';
 import { onNetwatch, onStatus, subscribe } from './frame/events.js';
@@ -103,6 +104,7 @@ async function start(): Promise<void> {
   bindAccount(loadAccount);
   bindUpdate();
   bindDialogs();
+  bindCredentialsDialog();
   bindDrop();
   wireRenders();
   subscribe();

@@ -11,7 +11,7 @@ export { BRIDGE_EVENTS, type BridgeEvent, isBridgeEvent };
 export type {
   AccountLocation, AccountSnapshot, AccountStateOnly, BannerKind, HomeIpBanner, HomeIpResult, HomeIpToast,
   IpChangeAllowance, MoveInfo, ReferralRecord, SignedInSnapshot, SignedOutSnapshot,
-  AttackHistory, AttackRecord, ByteCounters, ConfigRecord, ConfigSource, CredentialsRequest, Driver, EndedAttack,
+  AttackHistory, AttackRecord, ByteCounters, ChallengeKind, ConfigRecord, ConfigSource, CredentialsChallenge, CredentialsRequest, Driver, EndedAttack,
   FeedSample, LastAttack, LiveEntry, LiveLocation, LiveRelayState, LiveView, NetwatchState, Phase, RunningAttack,
   ShieldState, ShieldWindow, StatusRecord, StoredConfig, UpdatePhase, UpdatePublicState,
 } from './records.js';
@@ -25,6 +25,8 @@ export interface CredentialsPayload {
   username?: string;
   password?: string;
   remember?: boolean;
+  /** The one-time code of a challenge; never saved. */
+  response?: string;
 }
 
 export type WindowAction = 'minimize' | 'maximize' | 'close';

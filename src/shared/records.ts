@@ -62,6 +62,24 @@ export interface StoredConfig {
 /** A config as the core hands it out: the stored record plus its location code. */
 export type ConfigRecord = StoredConfig & { location: string | null };
 
+/** How the server wants the second factor: a code with the login, after it, as text, or on a web page. */
+export type ChallengeKind = 'static' | 'dynamic' | 'text' | 'web';
+
+/** The server's second-factor challenge, as the dialog shows it. */
+export interface CredentialsChallenge {
+  kind: ChallengeKind;
+  /** The server's own prompt (one line, checked); empty for a web sign-in. */
+  text: string;
+  /** The code may be shown as it is typed. */
+  echo: boolean;
+  /** The server wants a non-empty code. */
+  responseRequired: boolean;
+  /** Web sign-in: the http or https page that was opened. */
+  url: string | null;
+  /** Set when the server's challenge could not be read; nothing can be answered then. */
+  error: string | null;
+}
+
 /** What the engine emits when OpenVPN asks for credentials. */
 export interface CredentialsRequest {
   realm: string;
@@ -70,6 +88,16 @@ export interface CredentialsRequest {
   configId: string | null;
   /** True when the previous answer was refused. */
   failed: boolean;
+  /** A second factor the server asks for; absent or null for a plain login. */
+  challenge?: CredentialsChallenge | null;
+  /** The server's reason for refusing the previous answer, when it gave one. */
+  failedReason?: string | null;
+  /** The previous refusal was of a code, not of the password. */
+  codeRejected?: boolean;
+  /** The username the dialog shows: fixed by a dynamic challenge, or the saved one. */
+  username?: string | null;
+  /** The saved password is used with the code; the dialog asks only for the code. */
+  savedPassword?: boolean;
 }
 
 // ---- Server monitors: the shield, the server's own feed, the live relay and the attack history ----

@@ -1,4 +1,4 @@
-import type { BridgeEvent, BridgeEventPayloads } from '../../shared/bridge.js';
+import type { BridgeEvent, BridgeEventPayloads, CredentialsPrompt } from '../../shared/bridge.js';
 import type { ConfigRecord, CredentialsRequest, StoredConfig } from '../../shared/records.js';
 import { message } from '../base/errors.js';
 import { locationForConfig } from '../configs/ovpn-parser.js';
@@ -10,7 +10,7 @@ export interface ConnectionEngine {
   available(): boolean;
   connect(target: { id: string; path: string; remoteAddresses?: Readonly<Record<string, string>> }): Promise<void>;
   disconnect(): Promise<void>;
-  provideCredentials(username: string, password: string): void;
+  provideCredentials(username: string, password: string, response?: string): void;
 }
 
 /** A server the kill switch let through, with the profile's host name it was found for. */
@@ -63,6 +63,8 @@ export interface FanOut {
   updateNetwatchWatch?(status: StatusRecord): void;
   syncDnsRule?(status: StatusRecord): void;
   syncDiscord?(): void;
+  /** Opens an http or https page in the user's browser (a server's web sign-in). */
+  openLink?(url: string): void;
 }
 
 export interface ConnectionDeps {
@@ -86,7 +88,7 @@ const VPN_REALM = 'Auth';
 export class ConnectionControl {
   private lastPhase: StatusRecord['phase'] = 'disconnected';
   /** The request the user was last asked to answer, so the answer is saved only for a username. */
-  private asked: CredentialsRequest | null = null;
+  private asked: CredentialsPrompt | null = null;
 
   constructor(private readonly deps: ConnectionDeps) {}
 
@@ -163,8 +165,12 @@ export class ConnectionControl {
     const { credentials, engine, fanOut } = this.deps;
     // the saved login is the VPN's: a proxy or any other realm always asks the user
     const vpnLogin = request.realm === VPN_REALM && request.needsUsername;
-    if (!request.failed && vpnLogin && request.configId) {
-      const saved = credentials.get(request.configId);
+    const challenge = request.challenge ?? null;
+    // a refused one-time code says nothing about the password: the saved one still does the first step
+    const passwordRefused = request.failed && request.codeRejected !== true;
+    const id = request.configId;
+    if (!passwordRefused && vpnLogin && id && challenge === null) {
+      const saved = credentials.get(id);
       if (saved) {
         try {
           engine.provideCredentials(saved.username, saved.password);
@@ -172,14 +178,26 @@ export class ConnectionControl {
         } catch (err) {
           // saved values the engine cannot send would fail on every attempt: drop them and ask
           this.deps.log(`[tarnwick] Saved credentials not usable: ${message(err)}`);
-          this.forget(request.configId);
+          this.forget(id);
         }
       }
     }
-    if (request.failed && vpnLogin && request.configId) this.forget(request.configId);
-    this.asked = request;
+    if (passwordRefused && vpnLogin && id) this.forget(id);
+    let prompt: CredentialsPrompt = { ...request, canRemember: vpnLogin && credentials.available() };
+    if (challenge?.kind === 'static' && challenge.error === null && !passwordRefused && vpnLogin && id) {
+      // only the code is asked; the saved password goes with it
+      const saved = credentials.get(id);
+      if (saved) prompt = { ...prompt, username: saved.username, savedPassword: true, canRemember: false };
+    }
+    if (challenge?.kind === 'web' && challenge.error === null && challenge.url !== null) fanOut.openLink?.(challenge.url);
+    this.asked = prompt;
     fanOut.showWindow();
-    fanOut.send('credentialsRequest', { ...request, canRemember: vpnLogin && credentials.available() });
+    fanOut.send('credentialsRequest', prompt);
+  }
+
+  /** The request the user was last asked to answer, as the page got it. */
+  askedRequest(): CredentialsPrompt | null {
+    return this.asked;
   }
 
   /** Whether the request the user is answering is the VPN login (not a key passphrase or a proxy login). */

@@ -242,6 +242,9 @@ export class TarnwickApp {
         ...(monitors ? { updateShieldWatch: (s: StatusRecord) => monitors.updateShieldWatch(s), updateNetwatchWatch: (s: StatusRecord) => monitors.updateNetwatchWatch(s) } : {}),
         ...(ks ? { syncDnsRule: (s: StatusRecord) => ks.syncDnsRule(s) } : {}),
         syncDiscord: () => this.syncDiscord(),
+        openLink: (url) => {
+          this.window?.shell.openExternal(url).catch((err: unknown) => log(`[tarnwick] Could not open the sign-in page: ${(err as Error).message}`));
+        },
       },
       log,
     }));

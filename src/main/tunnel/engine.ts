@@ -10,6 +10,7 @@ import {
   EngineProcess, PIPE_PATH, SERVICE_NAME, buildStartupData, parseServiceReply, serviceErrorText,
 } from './iservice.js';
 import { isIPv4 } from './latency.js';
+import { IV_SSO } from './challenge.js';
 import { ManagementClient, type AttemptFlags, type CredentialsRequest } from './management.js';
 import { DIR_MODE, writeFileAtomicSync } from '../platform/files.js';
 import { FrameDecoder, usesFrames } from '../platform/pipe-frames.js';
@@ -129,6 +130,32 @@ export function parsePushedDns(line: string): string[] {
   return out;
 }
 
+/**
+ * Whether the profile's static challenge asks for the password and the code joined together
+ * ("static-challenge {text} {echo} concat"), rather than OpenVPN's SCRV1 form.
+ */
+export function staticChallengeConcat(text: string): boolean {
+  let concat = false;
+  let skipping = false;
+  for (const raw of String(text).split('\n')) {
+    const line = raw.replace(/\r$/, '').trim();
+    if (/^<\/[A-Za-z0-9_-]+>$/.test(line)) {
+      skipping = false;
+      continue;
+    }
+    const open = /^<([A-Za-z0-9_-]+)>$/.exec(line);
+    if (open?.[1]) {
+      if (!skipping) skipping = DATA_BLOCKS.includes(open[1].toLowerCase());
+      continue;
+    }
+    if (skipping || !/^static-challenge\s/i.test(line)) continue;
+    // the text may be quoted and hold blanks; the format is the last word after the echo flag
+    const m = /\s([01])\s+(\S+)\s*$/.exec(line);
+    concat = m?.[2]?.toLowerCase() === 'concat';
+  }
+  return concat;
+}
+
 /** A TCP port on 127.0.0.1 that nobody listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -160,6 +187,8 @@ export function buildOptions(profilePath: string, port: number, driver: Driver, 
     '--script-security', '1',
     '--verb', '3',
     '--setenv', 'IV_GUI_VER', 'Tarnwick_VPN',
+    // the sign-in steps this client can answer: a text challenge and a web page
+    '--setenv', 'IV_SSO', IV_SSO,
     '--pull-filter', 'ignore', 'route-method',
     '--windows-driver', driver === 'dco' ? 'ovpn-dco' : 'wintun',
     '--dev-node', ADAPTER_NAMES[driver],
@@ -714,6 +743,7 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
       onCredentialsRequest: (request) => this.emit('credentialsRequest', request),
       onAuthFailed: (configId) => this.emit('authFailed', { configId }),
       onConnected: (configId) => this.emit('connected', { configId }),
+      staticChallengeConcat: this.profileText !== null && staticChallengeConcat(this.profileText),
       remoteAddress: (host) => (this.remoteAddresses && Object.hasOwn(this.remoteAddresses, host.toLowerCase()) ? this.remoteAddresses[host.toLowerCase()]! : null),
     });
     this.mgmt = client;
@@ -735,9 +765,12 @@ export class VpnEngine extends EventEmitter<EngineEvents> {
     this.mgmt?.clearPending();
   }
 
-  /** Answers the pending credential request; a value with a line break or NUL is refused. */
-  provideCredentials(username: string, password: string): void {
-    this.mgmt?.provideCredentials(username, password);
+  /**
+   * Answers the pending credential request, with the one-time code when the server asked for one;
+   * a value with a line break or NUL is refused.
+   */
+  provideCredentials(username: string, password: string, response?: string): void {
+    this.mgmt?.provideCredentials(username, password, response);
   }
 
   /** Refuses the pending credential request, which ends the attempt. */

@@ -2,7 +2,11 @@
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { byteCounters, type ByteCounters, type StatusChange, type StatusRecord } from './status.js';
-import type { CredentialsRequest } from '../../shared/records.js';
+import type { CredentialsChallenge, CredentialsRequest } from '../../shared/records.js';
+import {
+  CHALLENGE_ERROR, cleanReason, crResponseCommand, dynamicPassword, encodeBase64, failureReason, parseDynamicChallenge,
+  parseInfoChallenge, parseStaticChallenge, staticPassword, type ChallengeResult, type ParsedChallenge,
+} from './challenge.js';
 
 // ---------------------------------------------------------------------------------------------
 // Messages
@@ -21,7 +25,8 @@ export interface StateMessage {
 }
 export interface BytecountMessage { tag: 'bytecount'; in: number; out: number }
 export interface PasswordRequestMessage { tag: 'password-request'; realm: string; needsUsername: boolean; challenge: PasswordChallenge | null }
-export interface PasswordFailedMessage { tag: 'password-failed'; realm: string }
+/** `reason`: the server's text in "['…']" after the realm (a CRV1 challenge, or why it refused), else null. */
+export interface PasswordFailedMessage { tag: 'password-failed'; realm: string; reason: string | null }
 export interface PasswordOtherMessage { tag: 'password-other'; text: string }
 export interface HoldMessage { tag: 'hold'; text: string }
 /** The remote openvpn is about to try, asked with --management-query-remote. */
@@ -102,7 +107,7 @@ function parseState(line: string, from: number): StateMessage {
 
 const NEED_RE = /^Need '([^']+)' (username\/password|password)(?: (SC|CRV1):([\s\S]*))?$/;
 // A dynamic challenge follows the realm as " ['CRV1:...']"; it is still a failed verification.
-const FAILED_RE = /^Verification Failed: '([^']+)'(?: [\s\S]*)?$/;
+const FAILED_RE = /^Verification Failed: '([^']+)'(?: ([\s\S]*))?$/;
 
 function parsePassword(body: string): MgmtMessage {
   const need = NEED_RE.exec(body);
@@ -116,7 +121,7 @@ function parsePassword(body: string): MgmtMessage {
     };
   }
   const failed = FAILED_RE.exec(body);
-  if (failed) return { tag: 'password-failed', realm: failed[1] as string };
+  if (failed) return { tag: 'password-failed', realm: failed[1] as string, reason: failed[2] === undefined ? null : failureReason(failed[2]) };
   return { tag: 'password-other', text: body };
 }
 
@@ -338,7 +343,28 @@ export interface ManagementHost {
   onConnected(configId: string | null): void;
   /** The address to use for a remote's host name, when openvpn must not look it up itself. */
   remoteAddress?(host: string): string | null;
+  /** The profile's static challenge asks for the password and the code joined together. */
+  readonly staticChallengeConcat?: boolean;
 }
+
+/** The request waiting for an answer: OpenVPN's password request, or a challenge from the server. */
+export interface PendingRequest {
+  realm: string;
+  needsUsername: boolean;
+  challenge: ParsedChallenge | null;
+  /** The server's challenge could not be read: nothing can answer it. */
+  broken: boolean;
+}
+
+/** The challenge as the page sees it: no state id, no answer format. */
+function shownChallenge(result: ChallengeResult): CredentialsChallenge {
+  if (!result.ok) return { kind: result.kind, text: '', echo: false, responseRequired: false, url: null, error: result.error };
+  const c = result.challenge;
+  return { kind: c.kind, text: c.text, echo: c.echo, responseRequired: c.responseRequired, url: c.url, error: null };
+}
+
+export const CODE_REQUIRED = 'Enter the code';
+const CODE_REFUSED = 'The code was not accepted.';
 
 export interface ManagementOptions {
   connectTimeoutMs?: number;
@@ -353,8 +379,9 @@ interface Queued {
 const HISTORY_STATE = /^\d+,[A-Z_]{2,},/;
 const HISTORY_LOG = /^\d+,[A-Z]?,([\s\S]*)$/;
 const LOGIN_OK = /password is correct/i;
-// OpenVPN echoes each command it runs into its log; it hides a password's arguments, not a username's.
-const CMD_ECHO = /(CMD '(?:username|password) )[\s\S]*$/;
+// OpenVPN echoes each command it runs into its log; it hides a password's arguments, not a username's
+// nor a challenge response's.
+const CMD_ECHO = /(CMD '(?:username|password|cr-response) )[\s\S]*$/;
 /** Shorter values are not searched for in log lines: they would blot out unrelated text. */
 const MIN_MASKED = 4;
 const MASK = '[...]';
@@ -402,7 +429,15 @@ export class ManagementClient {
   private readonly queue: Queued[] = [];
   private awaiting: Queued | null = null;
   private replyTimer: NodeJS.Timeout | null = null;
-  private request: PasswordRequestMessage | null = null;
+  private request: PendingRequest | null = null;
+  /** The dynamic challenge of the last refusal, for the next password request. */
+  private crv1: ChallengeResult | null = null;
+  /** The last answer carried a code (dynamic or text), so a refusal is the code's. */
+  private codeAnswered = false;
+  /** Why the server refused the last code; shown with every challenge until a code is sent again. */
+  private codeFailure: string | null = null;
+  /** The last refusal, for the next request. */
+  private refusal: { reason: string | null; code: boolean } | null = null;
   /** Releases a hold after the pause OpenVPN asked for. */
   private holdTimer: NodeJS.Timeout | null = null;
   private readonly secrets = new Set<string>();
@@ -420,7 +455,7 @@ export class ManagementClient {
   }
 
   /** The credential request waiting for an answer, if any. */
-  get pending(): PasswordRequestMessage | null {
+  get pending(): PendingRequest | null {
     return this.request;
   }
 
@@ -472,22 +507,53 @@ export class ManagementClient {
   }
 
   /**
-   * Answers the pending credential request ("username" when it asks for one, then "password").
-   * Throws "Invalid characters in value" before anything is queued; the request then stays pending.
+   * Answers the pending request in the form it asks for: "username" (when it asks for one) and
+   * "password"; for a static challenge the password carries the code ("SCRV1:{b64 password}:{b64
+   * code}", or both joined when the profile asks for that); for a dynamic one the username is the
+   * challenge's and the password "CRV1::{state}::{code}"; a text challenge is answered with
+   * "cr-response {b64 code}". A web sign-in needs no answer: the server finishes it. Throws before
+   * anything is queued ("Invalid characters in value", "Enter the code"); the request then stays.
    */
-  provideCredentials(username: string, password: string): void {
+  provideCredentials(username: string, password: string, response = ''): void {
     const req = this.request;
     if (req === null) return;
+    const c = req.challenge;
+    if (req.broken) throw new Error(`${CHALLENGE_ERROR}.`);
+    if (c?.kind === 'web') return;
+    if (c !== null && c.responseRequired && response === '') throw new Error(CODE_REQUIRED);
+    if (c !== null && BAD_CHARS.test(response)) throw new Error('Invalid characters in value');
+    if (c?.kind === 'text') {
+      const command = crResponseCommand(response);
+      this.request = null;
+      this._answered(true, [response, encodeBase64(response)]);
+      void this.send(command);
+      return;
+    }
     const realm = quoteArg(req.realm);
-    const user = req.needsUsername ? quoteArg(username) : null;
-    const pass = quoteArg(password);
+    let user: string | null = req.needsUsername ? quoteArg(username) : null;
+    let secret = password;
+    if (c?.kind === 'dynamic') {
+      user = quoteArg(c.username ?? '');
+      secret = dynamicPassword(c.stateId, response);
+    } else if (c?.kind === 'static') {
+      secret = staticPassword(password, response, c.concat || this.host.staticChallengeConcat === true);
+    }
+    const pass = quoteArg(secret);
     this.request = null;
+    if (c !== null) this._answered(c.kind === 'dynamic', [password, response, encodeBase64(password), encodeBase64(response), secret]);
+    else this._answered(false, [password]);
     if (user !== null) {
       this._addSecret(username);
       void this.send(`username ${realm} ${user}`);
     }
-    this._addSecret(password);
     void this.send(`password ${realm} ${pass}`);
+  }
+
+  /** Keeps what was sent out of every log line; a code sent clears the last code refusal. */
+  private _answered(code: boolean, secrets: string[]): void {
+    this.codeAnswered = code;
+    if (code) this.codeFailure = null;
+    for (const v of secrets) this._addSecret(v);
   }
 
   /** Closes the connection, drops the queue and forgets the secrets; nothing more is handled. */
@@ -585,23 +651,22 @@ export class ManagementClient {
       case 'bytecount':
         this.host.onBytes(byteCounters(msg.in, msg.out, Date.now()));
         return;
-      case 'password-request':
-        this.request = msg;
-        this.host.onCredentialsRequest({
-          realm: msg.realm,
-          needsUsername: msg.needsUsername,
-          configId: this.host.status.configId,
-          failed: this.host.flags.authFailed,
-        });
-        return;
-      case 'password-failed': {
-        const flags = this.host.flags;
-        flags.authFailed = true;
-        flags.lastError = AUTH_FAILED_ERROR;
-        this.host.onAuthFailed(this.host.status.configId);
-        this._log('[tarnwick] Authentication failed');
+      case 'password-request': {
+        let result: ChallengeResult | null = null;
+        if (msg.challenge?.kind === 'SC') result = parseStaticChallenge(msg.challenge.text);
+        else if (msg.challenge?.kind === 'CRV1') result = parseDynamicChallenge(`CRV1:${msg.challenge.text}`);
+        else if (this.crv1 !== null && msg.needsUsername) result = this.crv1;
+        this.crv1 = null;
+        // a dynamic challenge's username is the server's: only the code is asked
+        this._raise(msg.realm, msg.needsUsername && result?.kind !== 'dynamic', result);
         return;
       }
+      case 'password-failed':
+        this._onRefused(msg.reason);
+        return;
+      case 'notify':
+        if (msg.kind === 'INFOMSG') this._onInfo(msg.text);
+        return;
       case 'fatal':
         this.host.flags.lastError = this._mask(msg.text);
         this._log(`[tarnwick] FATAL: ${msg.text}`);
@@ -609,6 +674,56 @@ export class ManagementClient {
       default:
         return;
     }
+  }
+
+  /** Keeps the request and raises it, with the challenge and the last refusal. */
+  private _raise(realm: string, needsUsername: boolean, result: ChallengeResult | null): void {
+    const challenge = result?.ok === true ? result.challenge : null;
+    this.request = { realm, needsUsername, challenge, broken: result?.ok === false };
+    if (result?.ok === false) this._log(`[tarnwick] ${result.error}`);
+    const refusal = this.refusal;
+    this.refusal = null;
+    const reason = result !== null ? this.codeFailure ?? refusal?.reason ?? null : refusal?.reason ?? null;
+    // a plain login keeps the request's original four fields
+    const request: CredentialsRequest = { realm, needsUsername, configId: this.host.status.configId, failed: this.host.flags.authFailed };
+    if (result !== null) request.challenge = shownChallenge(result);
+    if (reason !== null) request.failedReason = this._mask(reason);
+    if (refusal?.code === true) request.codeRejected = true;
+    if (challenge?.kind === 'dynamic') request.username = challenge.username;
+    this.host.onCredentialsRequest(request);
+  }
+
+  /**
+   * "Verification Failed": a refusal, or, when the reason is a CRV1 challenge, the server's request
+   * for a code with the next login (OpenVPN restarts and asks for the password again).
+   */
+  private _onRefused(reason: string | null): void {
+    if (reason !== null && reason.startsWith('CRV1:')) {
+      this.crv1 = parseDynamicChallenge(reason);
+      if (this.crv1.ok) this._log('[tarnwick] The server asks for a one-time code');
+      // an unreadable one is reported with the request it belongs to
+      return;
+    }
+    const flags = this.host.flags;
+    flags.authFailed = true;
+    flags.lastError = AUTH_FAILED_ERROR;
+    const text = reason === null || reason.trim() === '' ? null : cleanReason(reason);
+    this.refusal = { reason: text, code: this.codeAnswered };
+    if (this.codeAnswered) this.codeFailure = text ?? CODE_REFUSED;
+    this.codeAnswered = false;
+    this.host.onAuthFailed(this.host.status.configId);
+    this._log(text === null ? '[tarnwick] Authentication failed' : `[tarnwick] Authentication failed: ${text}`);
+  }
+
+  /** ">INFOMSG:": a text challenge or a web sign-in while the server holds the login pending. */
+  private _onInfo(body: string): void {
+    const result = parseInfoChallenge(body);
+    if (result === null) return;
+    // the login waits on this second step now: a refusal from here on is the step's, not the password's
+    this.codeAnswered = true;
+    if (result.ok && result.challenge.kind === 'web') this._log('[tarnwick] The server asks to finish signing in on its web page');
+    else if (result.ok) this._log('[tarnwick] The server asks for a one-time code');
+    this._raise('Auth', false, result);
   }
 
   private _onLogin(): void {
@@ -654,6 +769,11 @@ export class ManagementClient {
         if (msg.desc !== '' && msg.desc !== 'SUCCESS') this._log(`[tarnwick] Connected with warnings: ${msg.desc}`);
         host.flags.connectedOnce = true;
         host.flags.authFailed = false;
+        this.codeFailure = null;
+        this.refusal = null;
+        this.crv1 = null;
+        // a web sign-in the server finished: nothing is pending any more
+        if (this.request?.challenge?.kind === 'web') this.request = null;
         // the right password after a wrong one: a later drop is a drop, not a failed login
         if (host.flags.lastError === AUTH_FAILED_ERROR) host.flags.lastError = null;
         host.onConnected(host.status.configId);

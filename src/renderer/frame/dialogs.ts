@@ -1,9 +1,7 @@
-// Dialogs: the shared rules (Escape, the dimmed layer), the confirm dialog and the credentials dialog.
-import type { CredentialsRequest } from '../../shared/bridge.js';
-import { call } from '../page/calls.js';
+// Dialogs: the shared rules (Escape, the dimmed layer) and the confirm dialog; the credentials
+// dialog is in credentials.ts.
 import { $ } from '../page/dom.js';
-import { configById, scrub, set, state } from '../page/state.js';
-import { credentialsDialog, credentialsReady } from '../rules/page-rules.js';
+import { set, state } from '../page/state.js';
 
 export function openDialog(id: string): void {
   $(id).hidden = false;
@@ -31,56 +29,12 @@ async function confirmYes(): Promise<void> {
   }
 }
 
-export function showAuth(req: CredentialsRequest): void {
-  set({ authReq: req });
-  const cfg = configById(req?.configId);
-  const texts = credentialsDialog(req ?? {}, cfg ? scrub(cfg.name) : null);
-  $('authTitle').textContent = texts.title;
-  $('authSub').textContent = texts.subtitle;
-  $('authUserField').hidden = !texts.username;
-  $('authRememberRow').hidden = !texts.remember;
-  $('authFailed').hidden = !texts.failed;
-  const user = $<HTMLInputElement>('authUser');
-  const pass = $<HTMLInputElement>('authPass');
-  pass.value = '';
-  openDialog('authDialog');
-  if (texts.username && user.value === '') user.focus();
-  else pass.focus();
-}
-
-function submitAuth(): void {
-  const req = state.authReq;
-  if (!req) return;
-  const user = $<HTMLInputElement>('authUser');
-  const pass = $<HTMLInputElement>('authPass');
-  const needsUsername = req.needsUsername === true;
-  if (!credentialsReady(needsUsername, user.value, pass.value)) return;
-  const remember = !$('authRememberRow').hidden && $<HTMLInputElement>('authRemember').checked;
-  const payload = { username: needsUsername ? user.value : '', password: pass.value, remember };
-  closeDialog('authDialog');
-  set({ authReq: null });
-  pass.value = '';
-  void call('submitCredentials', payload);
-}
-
-function cancelAuth(): void {
-  closeDialog('authDialog');
-  set({ authReq: null });
-  $<HTMLInputElement>('authPass').value = '';
-  void call('cancelCredentials');
-}
-
 /** Escape hides the dialogs that allow it (not the credentials dialog), running none of their actions. */
 function onEscape(): void {
   for (const d of document.querySelectorAll<HTMLElement>('.dialog[data-escape]')) d.hidden = true;
 }
 
 export function bindDialogs(): void {
-  $('authForm').addEventListener('submit', (e) => {
-    e.preventDefault();
-    submitAuth();
-  });
-  $('authCancel').addEventListener('click', cancelAuth);
   $('confirmCancel').addEventListener('click', () => {
     closeDialog('confirmDialog');
     set({ confirmFn: null });

@@ -8,7 +8,7 @@ import { statusChange } from '../rules/page-rules.js';
 import { attackLiveChanged } from '../views/attacks.js';
 import { netwatchAttack, onBytes, renderNetwatch, renderShield, resetGraph } from '../views/home-traffic.js';
 import { appendLog } from '../views/logs.js';
-import { showAuth } from './dialogs.js';
+import { authStatus, showAuth } from './credentials.js';
 import { setMaximized } from './titlebar.js';
 import { toast } from './toasts.js';
 import { showView } from './views.js';
@@ -36,6 +36,7 @@ export function onStatus(status: StatusRecord | null | undefined): void {
     patch.settings = { ...state.settings, lastConfigId: change.connectedTo };
   }
   set(patch);
+  authStatus(next);
   if (change.error) toast(change.error, true);
 }
 
