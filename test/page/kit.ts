@@ -238,8 +238,8 @@ export class DialogStandIn {
     this.answer = join(parent, 'dialog-answer');
     this.argsFile = join(parent, 'dialog-args');
     const tool = join(this.dir, 'zenity');
-    // prints the chosen paths, or exits 1 as zenity does on Cancel
-    writeFileSync(tool, `#!/bin/sh\nprintf '%s\\n' "$@" > '${this.argsFile}'\n[ -f '${this.answer}' ] || exit 1\ncat '${this.answer}'\n`);
+    // prints the chosen paths, or exits 1 as zenity does on Cancel; the arguments land whole, by rename
+    writeFileSync(tool, `#!/bin/sh\nprintf '%s\\n' "$@" > '${this.argsFile}.part'\nmv '${this.argsFile}.part' '${this.argsFile}'\n[ -f '${this.answer}' ] || exit 1\ncat '${this.answer}'\n`);
     chmodSync(tool, 0o755);
     process.env.PATH = `${this.dir}${delimiter}${process.env.PATH ?? ''}`;
   }
@@ -250,8 +250,9 @@ export class DialogStandIn {
     else writeFileSync(this.answer, paths.map((p) => `${p}\n`).join(''));
   }
 
-  /** The arguments the last dialog was run with. */
+  /** The arguments the last dialog was run with; none before the first dialog. */
   lastArgs(): string[] {
+    if (!existsSync(this.argsFile)) return [];
     return readFileSync(this.argsFile, 'utf8').split('\n').slice(0, -1);
   }
 
