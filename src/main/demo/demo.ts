@@ -221,7 +221,8 @@ export function demoFeedState(samples: readonly DemoSample[], attackSince: numbe
       type: 'UDP flood',
     };
   }
-  return { available: true, attack, lastAttack: demoLastServerAttack(now), samples: samples.map((s) => ({ ...s })) };
+  // samples are never changed once made: a copy of the list is a copy of the state
+  return { available: true, attack, lastAttack: demoLastServerAttack(now), samples: samples.slice() };
 }
 
 // ---- Attack history ----
