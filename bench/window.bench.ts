@@ -23,8 +23,9 @@ const PAINTED = 'new Promise((r) => requestAnimationFrame(() => requestAnimation
 
 /** The page to start: the real one when it is built, else a small stand-in of the same kind. */
 function rendererRoot(work: string): { renderer: string; shared: string } {
-  const real = join(distRoot, 'src', 'renderer');
-  const shared = join(distRoot, 'src', 'shared');
+  // the folders the app serves: what the page loads, with the head the build writes
+  const real = join(distRoot, 'page', 'renderer');
+  const shared = join(distRoot, 'page', 'shared');
   if (existsSync(join(real, 'index.html'))) return { renderer: real, shared };
   const dir = join(work, 'renderer');
   mkdirSync(dir, { recursive: true });

@@ -20,6 +20,8 @@ function setup(options: { attack?: boolean; mitigated?: boolean; connected?: boo
   const bytes: ByteCounters[] = [];
   const live: LiveRelayState[] = [];
   const feed: Array<NetwatchState | null> = [];
+  // the clock at each feed push
+  const feedAt: number[] = [];
   // each connect makes a new status record: a new tunnel
   const state = { connected: options.connected ?? true, tunnel: {} as object };
   const sim = new DemoSimulator({
@@ -30,10 +32,13 @@ function setup(options: { attack?: boolean; mitigated?: boolean; connected?: boo
       tunnel: () => (state.connected ? state.tunnel : null),
       sendBytes: (s) => bytes.push(s),
       setLiveStore: (d) => live.push(d),
-      setNetwatch: (s) => feed.push(s),
+      setNetwatch: (s) => {
+        feed.push(s);
+        feedAt.push(time.now());
+      },
     },
   });
-  return { time, sim, bytes, live, feed, state };
+  return { time, sim, bytes, live, feed, feedAt, state };
 }
 
 describe('demo data', () => {
@@ -208,6 +213,69 @@ describe('demo server feed', () => {
     assert.equal(time.pending(), 1);
     await time.advance(1000);
     assert.equal(feed.length, 3);
+  });
+});
+
+describe('demo ticks', () => {
+  it('run the byte counters, the live data and the server feed from one timer that ends with the last of them', async () => {
+    const { sim, bytes, live, feed, time } = setup();
+    sim.startDemoTraffic();
+    await time.advance(300);
+    sim.demoLive();
+    await time.advance(300);
+    sim.demoNetwatch(true);
+    assert.equal(time.pending(), 1);
+    await time.advance(3000);
+    // the feed turned on at a whole second: its next sample is due with the tick after next
+    assert.deepEqual([bytes.length, live.length, feed.length], [3, 4, 3]);
+    sim.demoNetwatch(false);
+    sim.stopDemoTraffic();
+    assert.equal(time.pending(), 1, 'the live data still ticks');
+    sim.stop();
+    assert.equal(time.pending(), 0);
+  });
+
+  it('never stamp a feed sample ahead of the clock, wherever in the second the feed turns on', async () => {
+    // the tick falls at .400 of each second; the feed turns on at .100, .400 and .900
+    for (const offset of [700, 1000, 500]) {
+      const { sim, feed, feedAt, time } = setup();
+      sim.startDemoTraffic();
+      await time.advance(offset);
+      sim.demoNetwatch(true);
+      await time.advance(5000);
+      assert.ok(feed.length >= 5, `offset ${offset}: the feed went on`);
+      feed.forEach((f, i) => {
+        const newest = f!.samples.at(-1)!.t;
+        assert.ok(newest <= feedAt[i]!, `offset ${offset}: sample ${newest} pushed at ${feedAt[i]}`);
+        assert.ok(feedAt[i]! - newest < 1000, `offset ${offset}: the newest sample lags`);
+        assert.equal(f!.samples.length, 120);
+        assert.ok(f!.samples.every((s, j) => j === 0 || s.t - f!.samples[j - 1]!.t === 1000), `offset ${offset}: one a second`);
+      });
+      sim.stop();
+    }
+  });
+
+  it('make up only the last two minutes of the feed after a long stall', async () => {
+    const time = new FakeTimers(START);
+    // a suspended machine: the wall clock jumps an hour, and the next tick comes as usual
+    let jump = 0;
+    const clock = { after: time.after.bind(time), every: time.every.bind(time), sleep: time.sleep.bind(time), monotonic: () => time.monotonic(), now: () => time.now() + jump };
+    const feed: Array<NetwatchState | null> = [];
+    const sim = new DemoSimulator({
+      attack: false, mitigated: false, timers: clock,
+      sinks: { tunnel: () => null, sendBytes: () => undefined, setLiveStore: () => undefined, setNetwatch: (s) => feed.push(s) },
+    });
+    sim.demoNetwatch(true);
+    jump = 3_600_000;
+    await time.advance(1000);
+    assert.equal(feed.length, 2);
+    const end = Math.floor(clock.now() / 1000) * 1000;
+    const samples = feed[1]!.samples;
+    assert.equal(samples.length, 120);
+    assert.equal(samples.at(-1)!.t, end);
+    assert.equal(samples[0]!.t, end - 119_000);
+    sim.stop();
+    assert.equal(time.pending(), 0);
   });
 });
 

@@ -221,7 +221,8 @@ export function demoFeedState(samples: readonly DemoSample[], attackSince: numbe
       type: 'UDP flood',
     };
   }
-  return { available: true, attack, lastAttack: demoLastServerAttack(now), samples: samples.map((s) => ({ ...s })) };
+  // samples are never changed once made: a copy of the list is a copy of the state
+  return { available: true, attack, lastAttack: demoLastServerAttack(now), samples: samples.slice() };
 }
 
 // ---- Attack history ----
@@ -285,7 +286,18 @@ export interface DemoSimulatorOptions extends DemoOptions {
 
 const TICK_MS = 1000;
 
-/** Owns demo mode's timers: byte counters, live relay data and the server feed. */
+/** A running server feed: its two minutes of samples and where its attack began. */
+interface DemoFeed {
+  samples: DemoSample[];
+  attackStart: number | null;
+  since: number | null;
+}
+
+/**
+ * Owns demo mode's once-a-second work: byte counters, live relay data and the server feed all run
+ * from one tick, so the core wakes once a second for all of it and the pushes of one second leave
+ * together.
+ */
 export class DemoSimulator {
   private readonly sinks: DemoSinks;
   private readonly timers: Timers;
@@ -296,9 +308,10 @@ export class DemoSimulator {
   private step = 0;
   private currentTunnel: object | null = null;
   private tunnelCount = 0;
-  private trafficTimer: TimerHandle | null = null;
-  private liveTimer: TimerHandle | null = null;
-  private feedTimer: TimerHandle | null = null;
+  private traffic = false;
+  private live = false;
+  private feed: DemoFeed | null = null;
+  private ticker: TimerHandle | null = null;
 
   constructor(options: DemoSimulatorOptions) {
     this.sinks = options.sinks;
@@ -316,19 +329,36 @@ export class DemoSimulator {
    * a new tunnel's counters start over, as a real tunnel's do.
    */
   startDemoTraffic(): void {
-    if (this.trafficTimer !== null) return;
+    if (this.traffic) return;
     const seeded = demoSeedSamples(this.timers.now());
     this.seed = seeded.samples;
     this.bytesIn = seeded.in;
     this.bytesOut = seeded.out;
     this.step = seeded.i;
-    this.trafficTimer = this.timers.every(TICK_MS, () => this.trafficTick());
+    this.traffic = true;
+    this.syncTicker();
   }
 
   stopDemoTraffic(): void {
-    if (this.trafficTimer === null) return;
-    this.trafficTimer.cancel();
-    this.trafficTimer = null;
+    if (!this.traffic) return;
+    this.traffic = false;
+    this.syncTicker();
+  }
+
+  /** The one timer runs while any of the three has work. */
+  private syncTicker(): void {
+    const needed = this.traffic || this.live || this.feed !== null;
+    if (needed && this.ticker === null) this.ticker = this.timers.every(TICK_MS, () => this.tick());
+    else if (!needed && this.ticker !== null) {
+      this.ticker.cancel();
+      this.ticker = null;
+    }
+  }
+
+  private tick(): void {
+    if (this.traffic) this.trafficTick();
+    if (this.live) this.liveTick();
+    if (this.feed) this.feedTick(this.feed);
   }
 
   private trafficTick(): void {
@@ -357,17 +387,21 @@ export class DemoSimulator {
 
   /** Pushes the live relay data at once and then every second. */
   demoLive(): void {
-    if (this.liveTimer !== null) return;
-    const tick = (): void => this.sinks.setLiveStore(demoLiveData(this.timers.now(), this.options.attack));
-    tick();
-    this.liveTimer = this.timers.every(TICK_MS, tick);
+    if (this.live) return;
+    this.live = true;
+    this.liveTick();
+    this.syncTicker();
+  }
+
+  private liveTick(): void {
+    this.sinks.setLiveStore(demoLiveData(this.timers.now(), this.options.attack));
   }
 
   /** Starts (on) or stops (off) the connected server's feed; a running feed is always replaced. */
   demoNetwatch(on: boolean): void {
-    this.feedTimer?.cancel();
-    this.feedTimer = null;
+    this.feed = null;
     if (!on) {
+      this.syncTicker();
       this.sinks.setNetwatch(null);
       return;
     }
@@ -376,18 +410,30 @@ export class DemoSimulator {
     const end = Math.floor(now / 1000) * 1000;
     const samples: DemoSample[] = [];
     for (let j = 0; j < 120; j++) samples.push(demoFeedSample(end - (119 - j) * 1000, attackStart));
-    let since: number | null = null;
-    const tick = (): void => {
-      if (since === null) since = samples.find((s) => s.attack)?.t ?? null;
-      this.sinks.setNetwatch(demoFeedState(samples, since, this.timers.now()));
-    };
-    tick();
-    this.feedTimer = this.timers.every(TICK_MS, () => {
-      const last = samples[samples.length - 1] as DemoSample;
-      samples.push(demoFeedSample(last.t + 1000, attackStart));
-      samples.shift();
-      tick();
-    });
+    const feed: DemoFeed = { samples, attackStart, since: null };
+    this.feed = feed;
+    this.pushFeed(feed);
+    this.syncTicker();
+  }
+
+  /**
+   * Appends the samples whose second has come, one a second, and pushes once when there was one:
+   * the shared tick may fall anywhere in the second, and a sample is never stamped ahead of the clock.
+   */
+  private feedTick(feed: DemoFeed): void {
+    const now = this.timers.now();
+    const last = feed.samples[feed.samples.length - 1] as DemoSample;
+    // after a long stall only the last two minutes are made up
+    const from = Math.max(last.t + 1000, Math.floor(now / 1000) * 1000 - 119_000);
+    if (from > now) return;
+    for (let t = from; t <= now; t += 1000) feed.samples.push(demoFeedSample(t, feed.attackStart));
+    feed.samples.splice(0, feed.samples.length - 120);
+    this.pushFeed(feed);
+  }
+
+  private pushFeed(feed: DemoFeed): void {
+    if (feed.since === null) feed.since = feed.samples.find((s) => s.attack)?.t ?? null;
+    this.sinks.setNetwatch(demoFeedState(feed.samples, feed.since, this.timers.now()));
   }
 
   demoAttacks(): AttackHistory {
@@ -396,10 +442,9 @@ export class DemoSimulator {
 
   /** Stops every demo timer (at quit). */
   stop(): void {
-    this.stopDemoTraffic();
-    this.liveTimer?.cancel();
-    this.feedTimer?.cancel();
-    this.liveTimer = null;
-    this.feedTimer = null;
+    this.traffic = false;
+    this.live = false;
+    this.feed = null;
+    this.syncTicker();
   }
 }

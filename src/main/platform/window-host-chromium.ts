@@ -184,6 +184,8 @@ function worldGuards(binding: string): void {
 
 // Called in the bridge's world with the host's answer: (kind, id or event name, encoded value).
 const DELIVER_CALL = (deliver: string): string => `function (k, a, b) { const f = globalThis[${JSON.stringify(deliver)}]; if (typeof f === 'function') f(k, a, b); }`;
+// The same for a batch of events: a list of [event name, encoded value], delivered in order.
+const DELIVER_EVENTS = (deliver: string): string => `function (list) { const f = globalThis[${JSON.stringify(deliver)}]; if (typeof f === 'function') for (const e of list) f('e', e[0], e[1]); }`;
 
 function setIconLink(href: string): void {
   const d = (globalThis as unknown as { document: { head: { querySelector(s: string): { setAttribute(n: string, v: string): void } | null; appendChild(n: unknown): void } | null; createElement(t: string): { setAttribute(n: string, v: string): void } } }).document;
@@ -293,6 +295,8 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly loadWaiters = new Set<() => void>();
   /** Pages the window refused: their navigations are refused as well. */
   private readonly refusedTargets = new Set<string>();
+  /** Events waiting for the end of this turn of the loop: [name, encoded payload]. */
+  private outbox: Array<[string, string]> = [];
 
   async open(options: WindowHostOptions): Promise<void> {
     if (this.child) throw new Error('The window is already open');
@@ -333,13 +337,30 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   emit(event: string, payload: unknown): void {
-    const world = this.mainWorld;
-    if (world === null || this.closed || !this.cdp || !this.channel || !this.isAppFrame(this.targetId)) return;
-    this.cdp
+    if (!this.canPush()) return;
+    this.outbox.push([event, encodeValue(payload)]);
+    if (this.outbox.length === 1) queueMicrotask(() => this.flushEvents());
+  }
+
+  private canPush(): boolean {
+    return this.mainWorld !== null && !this.closed && this.cdp !== null && this.channel !== null && this.isAppFrame(this.targetId);
+  }
+
+  /**
+   * The events of one turn of the core's loop go to the page in one call, so a second's pushes cost
+   * the browser one evaluation and the core one reply; the reply is not waited for.
+   */
+  private flushEvents(): void {
+    const batch = this.outbox;
+    if (batch.length === 0) return;
+    this.outbox = [];
+    if (!this.canPush()) return;
+    (this.cdp as CdpPipe)
       .send('Runtime.callFunctionOn', {
-        functionDeclaration: DELIVER_CALL(this.channel.deliver),
-        executionContextId: world,
-        arguments: [{ value: 'e' }, { value: event }, { value: encodeValue(payload) }],
+        functionDeclaration: DELIVER_EVENTS((this.channel as BridgeChannel).deliver),
+        executionContextId: this.mainWorld,
+        arguments: [{ value: batch }],
+        silent: true,
       }, this.session ?? undefined)
       .catch(() => {
         // the page is loading or gone: nothing is queued
@@ -704,6 +725,8 @@ export class ChromiumWindowHost implements WindowHost {
     }
     const reply = await this.dispatch(options.onCall, url === undefined || url === '' ? null : senderUrl(url, options.appOrigin), call.n, args);
     if (!this.channel) return;
+    // what the call pushed reaches the page before its answer does
+    this.flushEvents();
     await cdp
       .send('Runtime.callFunctionOn', {
         functionDeclaration: DELIVER_CALL(this.channel.deliver),

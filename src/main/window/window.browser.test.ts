@@ -85,6 +85,8 @@ async function openHost(opts: { framedPage?: boolean; load?: string | null } = {
     bridge.register(name, (...args: unknown[]) => {
       calls.push(name);
       if (name === 'setSetting' && args[0] === 'bad') throw new Error('Unknown setting');
+      // a call that pushes events before it answers
+      if (name === 'copyLogs') for (const line of ['pushed 1', 'pushed 2']) bridge.send('log', line);
       return { op: name, args } as never;
     });
   }
@@ -207,6 +209,26 @@ describe('the window in Chromium', { skip: browserMissing }, () => {
     h.bridge.send('windowState', true);
     await h.page.waitForFunction(() => (globalThis as unknown as { got: unknown[] }).got.length >= 2);
     assert.deepEqual(await ev(h.page, 'window.got.slice(1)'), [['windowState', true]]);
+  });
+
+  test('events keep their order, and those a call pushed come before its answer', async () => {
+    const order = await ev(h.page, `(async () => {
+      const seen = [];
+      const off = tarnwick.on('log', (l) => seen.push(l));
+      await tarnwick.copyLogs();
+      seen.push('answer');
+      off();
+      return seen;
+    })()`);
+    assert.deepEqual(order, ['pushed 1', 'pushed 2', 'answer']);
+    await ev(h.page, "window.lines = [], tarnwick.on('log', (l) => window.lines.push(l))");
+    // pushes of one turn and of the next ones, each a payload of its own
+    const lines = Array.from({ length: 60 }, (_, i) => `line ${i}`);
+    for (const line of lines.slice(0, 40)) h.bridge.send('log', line);
+    await new Promise((r) => setImmediate(r));
+    for (const line of lines.slice(40)) h.bridge.send('log', line);
+    await h.page.waitForFunction((n) => (globalThis as unknown as { lines: unknown[] }).lines.length >= n, lines.length);
+    assert.deepEqual(await ev(h.page, 'window.lines'), lines);
   });
 
   test('operations from the app page run with their arguments; failures keep their message', async () => {
