@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -166,28 +167,22 @@ function bareBrowser(work: string, env: NodeJS.ProcessEnv, profile: string, html
 }
 
 /**
- * The whole app's CPU share with its window hidden, in demo mode while connected: the core runs in
- * this process, so the share is this process's and its browser's. A headless window cannot be
- * minimized for real (the browser keeps it visible), so the page is told what a minimized window
- * tells it: its visibility reads "hidden" and the change event fires. A real hidden window also
- * stops the browser's own frames, so this is an upper bound.
+ * The whole app's CPU share with its window hidden, in demo mode while connected: the app runs as a
+ * user runs it, in a process of its own with no test driver, and its page is told what a minimized
+ * window tells it. A real hidden window also stops the browser's own frames, so this is an upper
+ * bound.
  */
-async function hiddenShare(work: string): Promise<number> {
-  const run = await startInProcess(['--demo'], { data: join(work, 'hidden-data') });
+async function hiddenShare(work: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(process.execPath, [join(distRoot, 'bench/hidden-app.child.js'), join(work, 'hidden-data')], { stdio: ['ignore', 'pipe', 'inherit'], env });
   try {
-    await run.host.minimize().catch(() => undefined);
-    await run.page.evaluate(`(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    })()`);
-    await sleep(SETTLE_MS);
-    const pids = tree(process.pid);
-    const t0 = cpuSeconds(pids);
-    await sleep(MEASURE_MS);
-    return (cpuSeconds(pids) - t0) / (MEASURE_MS / 1000);
+    const said = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the hidden app ended (${code})`)));
+    });
+    if (said !== 'hidden') throw new Error(`the page did not take the hidden state: ${said}`);
+    return (await idleShare(child)).tree;
   } finally {
-    await run.stop();
+    await stop(child);
   }
 }
 
@@ -232,7 +227,7 @@ export async function bench(): Promise<Figure[]> {
       { name: 'app_idle_cpu_vs_bare_browser', value: round(share.tree / Math.max(bare.tree, 0.001)) },
       { name: 'globe_floor_cpu_pct', value: round(floor.tree * 100) },
       { name: 'app_idle_vs_globe_floor', value: round(share.tree / Math.max(floor.tree, 0.001)) },
-      { name: 'app_hidden_cpu_pct', value: round((await hiddenShare(work)) * 100) },
+      { name: 'app_hidden_cpu_pct', value: round((await hiddenShare(work, env)) * 100) },
       ...(await heapFigures(work)),
     ];
   } finally {

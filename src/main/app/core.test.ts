@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { Lifetime } from '../base/lifetime.js';
 import { FakeTimers } from '../base/timers.js';
 import { CoreState, QUIT_HARD_STOP_MS, Quitter, type QuitEngine } from './core.js';
+import type { NetwatchState } from '../../shared/bridge.js';
 
 const settled = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -99,5 +100,39 @@ describe('CoreState', () => {
     state.setShield(clear);
     assert.deepEqual(seen, [['log', '[tarnwick] hello'], ['shield', clear]]);
     assert.deepEqual(state.logs.tail(), ['before the window', '[tarnwick] hello']);
+  });
+
+  it('holds only the newest whole-state events while the page is hidden, and sends them when it shows', async () => {
+    const state = new CoreState();
+    const seen: Array<[string, unknown]> = [];
+    state.sink = { send: (e, p) => seen.push([e, p]) };
+    const feed = (t: number): NetwatchState => ({ available: true, attack: null, lastAttack: null, samples: [{ t, inBps: 1, outBps: 1, inPps: 1, blockedBps: 0, blockedPps: 0, cpuPct: 1, attack: false }] });
+    state.setPageVisible(false);
+    state.setNetwatch(feed(1));
+    state.setNetwatch(feed(2));
+    state.pushLog('[tarnwick] while hidden');
+    await Promise.resolve();
+    // the log is no whole state: it goes at once
+    assert.deepEqual(seen, [['log', '[tarnwick] while hidden']]);
+    seen.length = 0;
+    state.setPageVisible(true);
+    assert.deepEqual(seen.map(([e]) => e), ['netwatch', 'live']);
+    assert.deepEqual(seen[0]![1], feed(2));
+    assert.deepEqual(seen[1]![1], state.live);
+    seen.length = 0;
+    state.setPageVisible(true);
+    assert.deepEqual(seen, [], 'nothing is sent twice');
+  });
+
+  it('sends one live view for the ticks of one turn, as it ends up', async () => {
+    const state = new CoreState();
+    const seen: Array<[string, unknown]> = [];
+    state.sink = { send: (e, p) => seen.push([e, p]) };
+    state.signedIn = () => true;
+    state.setNetwatchLocation('us');
+    state.setNetwatch(null);
+    state.setLiveStore(null);
+    await Promise.resolve();
+    assert.deepEqual(seen, [['netwatch', null], ['live', null]]);
   });
 });

@@ -9,6 +9,9 @@ import { LogRing } from './log-ring.js';
 export const QUIT_HARD_STOP_MS = 8000;
 export const ACCOUNT_REFRESH_MS = 6 * 60 * 60 * 1000;
 
+/** Events that carry a whole state: a hidden page needs only the newest, sent when it shows again. */
+const LATEST_ONLY: ReadonlySet<BridgeEvent> = new Set<BridgeEvent>(['netwatch', 'live']);
+
 /** What the quit path needs of the engine. */
 export interface QuitEngine {
   hasProcess(): boolean;
@@ -30,6 +33,9 @@ export class CoreState implements EventSink {
   netwatchLocation: string | null = null;
   /** Whether the live view may list every server: the account's sign-in (always in demo mode). */
   signedIn: () => boolean = () => false;
+  private pageHidden = false;
+  private readonly held = new Map<BridgeEvent, unknown>();
+  private liveQueued = false;
 
   pushLog = (line: unknown): void => {
     const text = this.logs.push(line);
@@ -37,8 +43,21 @@ export class CoreState implements EventSink {
   };
 
   send<E extends BridgeEvent>(event: E, payload: BridgeEventPayloads[E]): void {
+    if (this.pageHidden && LATEST_ONLY.has(event)) {
+      this.held.set(event, payload);
+      return;
+    }
     // nothing is queued: a page that loads later asks for the snapshot
     this.sink?.send(event, payload);
+  }
+
+  /** The page was minimized or hidden, or shown again: then the newest of what it missed follows. */
+  setPageVisible(visible: boolean): void {
+    this.pageHidden = !visible;
+    if (!visible) return;
+    const held = [...this.held];
+    this.held.clear();
+    for (const [event, payload] of held) this.sink?.send(event, payload as BridgeEventPayloads[typeof event]);
   }
 
   setShield(state: ShieldState | null): void {
@@ -65,7 +84,13 @@ export class CoreState implements EventSink {
 
   pushLive(): void {
     this.live = buildLive(this.liveStore, this.netwatch, this.netwatchLocation, this.signedIn());
-    this.send('live', this.live);
+    // a feed tick and a relay tick in the same turn make one event, with the view as it ends up
+    if (this.liveQueued) return;
+    this.liveQueued = true;
+    queueMicrotask(() => {
+      this.liveQueued = false;
+      this.send('live', this.live);
+    });
   }
 }
 

@@ -344,6 +344,7 @@ export class TarnwickApp {
     });
     registerMonitorOps(reg, {
       live: this.liveRelay,
+      pageVisible: (visible) => state.setPageVisible(visible),
       attacks: demo
         ? () => demo.simulator.demoAttacks()
         : (feed) => loadAttacks({ storeTransport: this.storeTransport(), feedTransport: this.feedGet(), origin: this.siteOrigin(), feed }),

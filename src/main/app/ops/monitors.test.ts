@@ -13,11 +13,13 @@ const own: ConfigRecord = { ...store, id: 'fedcba9876543210', flag: null, source
 
 function rig(phase: Phase, configId: string | null) {
   const visible: boolean[] = [];
+  const pageVisible: boolean[] = [];
   const feeds: unknown[] = [];
   const bridge = new Bridge();
   const status: StatusRecord = { phase, detail: '', configId, localIp: '10.13.7.42', remoteIp: '', since: null, driver: null };
   registerMonitorOps(bridge, {
     live: { setActive: (v) => visible.push(v) },
+    pageVisible: (v) => pageVisible.push(v),
     attacks: (feed) => {
       feeds.push(feed);
       return { fetchedAt: 1, windowDays: 90, events: [], ongoing: [], watched: [], ok: true, errors: [] };
@@ -26,14 +28,15 @@ function rig(phase: Phase, configId: string | null) {
     config: (id) => [store, own].find((c) => c.id === id) ?? null,
   });
   const call = (name: 'setLiveVisible' | 'getAttacks', ...args: unknown[]) => bridge.dispatch({ frameUrl: APP, name, args });
-  return { call, visible, feeds };
+  return { call, visible, pageVisible, feeds };
 }
 
 describe('the monitor operations', () => {
-  test('the live view is visible only for exactly true', async () => {
+  test('the live view and the page are visible only for exactly true', async () => {
     const r = rig('disconnected', null);
     for (const v of [true, 'true', 1, false, null, undefined, {}]) assert.deepEqual(await r.call('setLiveVisible', v), { ok: true, value: true });
     assert.deepEqual(r.visible, [true, false, false, false, false, false, false]);
+    assert.deepEqual(r.pageVisible, r.visible);
   });
 
   test('the attack history reads the connected store server\'s own list, and no other', async () => {

@@ -7,6 +7,8 @@ import type { OperationRegistry } from '../bridge.js';
 export interface MonitorOpsDeps {
   /** The live relay monitor; none in demo mode, whose relay is made up. */
   live: { setActive(visible: boolean): void } | null;
+  /** The core's event push, which holds the whole-state events while the page is hidden. */
+  pageVisible(visible: boolean): void;
   /** The attack history, with the connected server's own feed or without one. */
   attacks(feed: { host: string; location: string } | null): AttackHistory | Promise<AttackHistory>;
   status(): StatusRecord;
@@ -15,6 +17,7 @@ export interface MonitorOpsDeps {
 
 export function registerMonitorOps(reg: OperationRegistry, deps: MonitorOpsDeps): void {
   reg.register('setLiveVisible', (visible) => {
+    deps.pageVisible(visible === true);
     deps.live?.setActive(visible === true);
     return true as const;
   });
