@@ -1,5 +1,6 @@
 // A periodic refresh that its owner starts and stops: the views run theirs only while they are on
 // screen, and nothing runs while the window is minimized or hidden.
+import { pace } from './pace.js';
 
 export class Refresh {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -10,7 +11,12 @@ export class Refresh {
   ) {}
 
   start(): void {
-    if (this.timer === null) this.timer = setInterval(this.fn, this.ms);
+    if (this.timer !== null) return;
+    // each round waits for the globe's next frame, and is dropped when stopped meanwhile
+    const timer = setInterval(() => pace.later(() => {
+      if (this.timer === timer) this.fn();
+    }), this.ms);
+    this.timer = timer;
   }
 
   stop(): void {

@@ -1,5 +1,6 @@
 // The rotating dot globe of the Home view. It mirrors the connection phase only. It is drawn from a
-// timer of its own, and only while it is on screen.
+// timer of its own, and only while it is on screen; while it draws, its frames carry the page's
+// paced work (see page/pace).
 import {
   BANDS,
   GLOBE_FRAME_MS,
@@ -16,6 +17,7 @@ import {
   type DotFrame,
   type GlobeDots,
 } from '../rules/globe-math.js';
+import { pace } from '../page/pace.js';
 
 function bandColour(depth: number): string {
   // deep blue at the rim to pale sky blue in front
@@ -69,6 +71,7 @@ export class Globe {
     this.last = now;
     this.draw();
     this.timer = setInterval(this.frame, GLOBE_FRAME_MS);
+    pace.drive(true);
   }
 
   /** Stops drawing while the globe is off screen: another view, or the window minimized or hidden. */
@@ -76,6 +79,7 @@ export class Globe {
     if (this.timer === null) return;
     clearInterval(this.timer);
     this.timer = null;
+    pace.drive(false);
   }
 
   get running(): boolean {
@@ -100,6 +104,8 @@ export class Globe {
     advanceMotion(this, (now - this.last) / 1000, now);
     this.last = now;
     if ((window.devicePixelRatio || 1) !== this.dpr) this.resize();
+    // what waited for this frame changes the page in the same paint as the globe
+    pace.run();
     this.draw();
   };
 
