@@ -143,7 +143,10 @@ describe('engine in the lab', { skip: skip ?? false }, () => {
     assert.deepEqual(authFailed, [{ configId: CONFIG_ID }]);
     assert.ok(h.lines.includes('[tarnwick] Authentication failed'));
     assert.ok(!h.lines.some((l) => l.includes('wrong-password') || l.includes(files.password)));
-    await h.engine.disconnect();
+    // the refused first try is over once connected: a later drop is a closed connection
+    const down = waitStatus(h.engine, isDown);
+    process.kill(pidOf(h.engine), 'SIGKILL');
+    assert.equal((await down).error, MSG.connectionClosed);
 
     // right saved credentials: nobody is asked
     const again = harness((req, engine) => engine.provideCredentials(files.username, files.password));
