@@ -551,6 +551,23 @@ describe('kill switch and DNS with a tunnel', { skip: skip ?? false }, () => {
     assert.equal(c.engine.status.remoteIp, LAB.serverIp);
   });
 
+  it('a profile whose remotes all sit in connection blocks: both are let through, and a refused first block falls back to the next', async () => {
+    const c = core(work);
+    cores.push(c);
+    const config = importWithRemotes(c, 'lab-blocks', [
+      '<connection>', `remote ${LAB.serverIp} 1195`, 'proto tcp', 'server-poll-timeout 5', '</connection>',
+      '<connection>', `remote ${LAB.serverIp} ${LAB.udpPort}`, 'proto udp', '</connection>',
+    ]);
+    // the list shows the first block's server, with its own protocol
+    assert.deepEqual([config.host, config.port, config.proto], [LAB.serverIp, 1195, 'tcp']);
+    const from = c.engineLog.length;
+    await connectVia(c, config);
+    assert.deepEqual((await status()).servers?.map((s) => `${s.ip}:${s.port}/${s.proto}`),
+      [`${LAB.serverIp}:1195/tcp`, `${LAB.serverIp}:${LAB.udpPort}/udp`]);
+    assert.deepEqual(triedRemotes(c.engineLog.slice(from)), [`${LAB.serverIp}:${LAB.udpPort}`]);
+    assert.equal(c.engine.status.remoteIp, LAB.serverIp);
+  });
+
   it('connecting to a host-name profile with the kill switch on: only DNS knows the name, and an ordinary lookup meanwhile leaks nothing', async () => {
     const c = core(work);
     cores.push(c);
