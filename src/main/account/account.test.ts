@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -497,6 +497,25 @@ describe('the store account against the development store over TLS', () => {
     assert.deepEqual(orderConfigs(ok), ['us', 'de']);
     assert.equal(ok.fresh().signedIn(), true, 'the session is on disk');
     assert.deepEqual(readdirSync(join(ok.dir, 'configs')).filter((n) => !n.endsWith('.ovpn')), [], 'no flushed profile is left over');
+  });
+
+  it('a second sign-in whose session cannot be written ends signed out, in memory and on disk alike', async () => {
+    store.addOrder({ order_id: 'ord_2', code: CODE2, locations: [{ code: 'fr', name: 'Lyon', delivery: 'auto' }], profiles: [prof('fr')] });
+    const r = rig();
+    await r.account.signIn(CODE);
+    // a directory in the temporary file's place makes the real write fail
+    mkdirSync(`${r.session}.tmp`);
+    assert.ok(await failure(r.account.signIn(CODE2)));
+    rmSync(`${r.session}.tmp`, { recursive: true });
+    const running = await r.account.getSnapshot();
+    const restarted = r.fresh();
+    assert.deepEqual(running, { available: true, signedIn: false });
+    assert.equal(restarted.signedIn(), r.account.signedIn(), 'a restart shows what the running app showed');
+    assert.deepEqual(await restarted.getSnapshot(), running);
+    assert.equal(existsSync(r.session), false);
+    // nothing of the new order was imported; the first order's configs stay, as on disk
+    assert.deepEqual(orderConfigs(r, 'ord_2'), []);
+    assert.deepEqual(orderConfigs(r), ['us', 'de']);
   });
 
   it('a sign-out while the session is still being written leaves no session file behind', async () => {
