@@ -19,6 +19,12 @@ import { clearToasts, showView, shown, startApp, storedConfigs, text, toastsAfte
 const skip = browserMissing();
 const SHOTS = process.env.TARNWICK_SHOTS ?? null;
 
+async function keepShot(run: InProcessApp, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await run.page.screenshot({ path: join(SHOTS, `account-${name}.png`) });
+}
+
 describe('the account in the page', { skip: skip || false, timeout: 180_000 }, () => {
   let run: InProcessApp;
   before(async () => {
@@ -27,11 +33,7 @@ describe('the account in the page', { skip: skip || false, timeout: 180_000 }, (
   after(async () => {
     await run?.stop();
   });
-  const shot = async (name: string): Promise<void> => {
-    if (!SHOTS) return;
-    mkdirSync(SHOTS, { recursive: true });
-    await run.page.screenshot({ path: join(SHOTS, `account-${name}.png`) });
-  };
+  const shot = (name: string): Promise<void> => keepShot(run, name);
 
   test('the renewal banner names the generic plan and the panel shows the plan, home IP and referral', async () => {
     const page = run.page;
@@ -184,6 +186,7 @@ describe('the account in the page against a development store', { skip: skip || 
     assert.equal(await page.inputValue('#signInCode'), 'BCDE-FGHJ-KLMN-PQRS');
     assert.equal(await page.isDisabled('#signInSubmit'), false);
     assert.deepEqual(await toastsSeen(page), [], 'a failed sign-in shows no toast');
+    await keepShot(run, 'sign-in-refused');
 
     // without secure storage the right code is refused before anything is stored
     storage.setAvailable(false);
@@ -227,6 +230,7 @@ describe('the account in the page against a development store', { skip: skip || 
     assert.equal(await text(page, 'confirmText'), `Your home IP will change from ${OLD_HOME} to 127.0.0.1. Only do this if you moved. You have 4 of 4 IP changes left this month.`);
     assert.equal(await text(page, 'confirmYes'), 'Confirm');
     assert.equal(await text(page, 'confirmCancel'), 'Cancel');
+    await keepShot(run, 'home-ip-dialog');
     await page.click('#confirmCancel');
     await page.waitForSelector('#confirmDialog', { state: 'hidden' });
     assert.equal(posts(), 0, 'Cancel changes nothing');
@@ -279,6 +283,7 @@ describe('the account in the page against a development store', { skip: skip || 
       assert.equal(store.orders.get('ord_page')!.home_ip, OLD_HOME);
     };
     await refusedThrough(() => page.click('#confirmYes'));
+    await keepShot(run, 'home-ip-refused');
     assert.equal(posts(), before + 1);
 
     // on the home network the button updates at once, without the dialog
