@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -497,6 +497,42 @@ describe('the store account against the development store over TLS', () => {
     assert.deepEqual(orderConfigs(ok), ['us', 'de']);
     assert.equal(ok.fresh().signedIn(), true, 'the session is on disk');
     assert.deepEqual(readdirSync(join(ok.dir, 'configs')).filter((n) => !n.endsWith('.ovpn')), [], 'no flushed profile is left over');
+  });
+
+  it('a second sign-in whose session cannot be written ends signed out, in memory and on disk alike', async () => {
+    store.addOrder({ order_id: 'ord_2', code: CODE2, locations: [{ code: 'fr', name: 'Lyon', delivery: 'auto' }], profiles: [prof('fr')] });
+    const cases: Array<{ how: string; breakIt(r: Rig): void; mendIt(r: Rig): void; message?: string }> = [
+      {
+        // a directory in the temporary file's place makes the real write fail
+        how: 'the write fails',
+        breakIt: (r) => mkdirSync(`${r.session}.tmp`),
+        mendIt: (r) => rmSync(`${r.session}.tmp`, { recursive: true }),
+      },
+      {
+        // taken away for this sign-in only: the restart has it back and could read an old file
+        how: 'secure storage is away',
+        breakIt: (r) => r.storage.setAvailable(false),
+        mendIt: (r) => r.storage.setAvailable(true),
+        message: 'Secure storage is not available on this PC',
+      },
+    ];
+    for (const c of cases) {
+      const r = rig();
+      await r.account.signIn(CODE);
+      c.breakIt(r);
+      const failed = await failure(r.account.signIn(CODE2));
+      if (c.message) assert.equal(failed.message, c.message, c.how);
+      c.mendIt(r);
+      const running = await r.account.getSnapshot();
+      const restarted = r.fresh();
+      assert.deepEqual(running, { available: true, signedIn: false }, c.how);
+      assert.equal(restarted.signedIn(), r.account.signedIn(), `${c.how}: a restart shows what the running app showed`);
+      assert.deepEqual(await restarted.getSnapshot(), running, c.how);
+      assert.equal(existsSync(r.session), false, c.how);
+      // nothing of the new order was imported; the first order's configs stay, as on disk
+      assert.deepEqual(orderConfigs(r, 'ord_2'), [], c.how);
+      assert.deepEqual(orderConfigs(r), ['us', 'de'], c.how);
+    }
   });
 
   it('a sign-out while the session is still being written leaves no session file behind', async () => {

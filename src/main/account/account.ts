@@ -267,12 +267,10 @@ export class StoreAccount implements Account {
     try {
       await stored;
     } catch (err) {
-      // never signed in without a stored token
+      // never signed in without a stored token; the previous order's session, still on disk, goes
+      // too, so that a restart shows the same signed-out account as this run
       loading.catch(() => undefined);
-      if (session === this.session) {
-        this.api.setToken(null);
-        this._forget();
-      }
+      if (session === this.session) this._wipe();
       throw err;
     }
     // a session ended while it was written (signed out, or refused at once) must not outlive it on disk
