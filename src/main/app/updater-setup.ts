@@ -6,6 +6,7 @@ import type { UpdatePublicState } from '../../shared/records.js';
 import type { AppFolders } from '../platform/app.js';
 import { launchElevated } from '../updates/elevated-launch.js';
 import { PRODUCTION_MANIFEST_URL, UPDATE_PUBLIC_KEY_PEM } from '../updates/update-constants.js';
+import { loadUpdateKey, type UpdateKey } from '../updates/update-verify.js';
 import { checkUpdateUrl, Updater } from '../updates/updater.js';
 import type { CommandLine } from './command-line.js';
 
@@ -44,9 +45,17 @@ export function setupUpdater(o: UpdaterSetup): Updater | null {
     }
   }
   if (cli.demo || (folders.mode === 'development' && override === null)) return null;
-  let key = UPDATE_PUBLIC_KEY_PEM;
+  let key: UpdateKey = UPDATE_PUBLIC_KEY_PEM;
   const keyFile = env[DEV_UPDATE_KEY_ENV];
-  if (folders.mode === 'development' && keyFile) key = readFileSync(keyFile, 'utf8');
+  if (folders.mode === 'development' && keyFile) {
+    // the product's key would refuse every manifest the developer meant to test: no updater instead
+    try {
+      key = loadUpdateKey(readFileSync(keyFile, 'utf8'));
+    } catch (err) {
+      log(`[update] DEV: bad update key file ${keyFile}: ${(err as Error).message}`);
+      return null;
+    }
+  }
   const elevatedStep = join(folders.root, 'build', 'elevate', 'elevated-step');
   return new Updater({
     currentVersion: override !== null && cli.updateAsVersion !== null ? cli.updateAsVersion : o.version,

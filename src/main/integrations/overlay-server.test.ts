@@ -4,6 +4,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import {
+  MAX_CONNECTIONS,
   OVERLAY_CSP,
   OverlayServer,
   looksLikeAddress,
@@ -141,17 +142,94 @@ describe('OverlayServer over HTTP', () => {
     });
   }
 
-  it('drops a client whose headers never end, and a flood of header lines', async () => {
-    const sock: Socket = connect(port, '127.0.0.1');
-    const closed = new Promise<string>((resolve) => {
-      let got = '';
-      sock.on('data', (d: Buffer) => (got += d.toString()));
-      sock.on('close', () => resolve(got));
-    });
-    sock.write(`GET /${token}/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${'X-Pad: 1\r\n'.repeat(2000)}`);
-    assert.doesNotMatch(await closed, /protected/);
+  it('drops a bad request line and a flood of header lines without an answer', async () => {
+    const cases: [string, string][] = [
+      ['a bad request line', 'BLAH\r\n\r\n'],
+      ['a flood of header lines', `GET /${token}/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${'X-Pad: 1\r\n'.repeat(2000)}`],
+    ];
+    for (const [name, text] of cases) {
+      const c = talk(port);
+      c.sock.write(text);
+      assert.equal(await c.closed, '', name);
+    }
   });
 });
+
+/** A raw client: what it received by the time the connection closed (a reset counts as a close). */
+function talk(port: number): { sock: Socket; closed: Promise<string> } {
+  const sock = connect(port, '127.0.0.1');
+  const closed = new Promise<string>((resolve) => {
+    let got = '';
+    sock.on('data', (d: Buffer) => (got += d.toString()));
+    sock.on('error', () => undefined);
+    sock.on('close', () => resolve(got));
+  });
+  return { sock, closed };
+}
+
+const GUARD = { timeout: 60_000 };
+
+describe('OverlayServer against slow clients', () => {
+  const token = newToken();
+  const payload = (): OverlayPayload => ({ state: 'protected', location: null });
+
+  it('closes a connection whose headers trickle in past the header limit, without an answer', GUARD, async () => {
+    const port = await freePort();
+    const server = new OverlayServer({ port, token, getPayload: payload, log: () => undefined, limits: { headersMs: 300, requestMs: 600 } });
+    await server.start();
+    const c = talk(port);
+    c.sock.write(`GET /${token}/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    // a new header line now and then: only a limit on the headers as a whole ends this
+    const drip = setInterval(() => c.sock.write('X-Drip: 1\r\n'), 50);
+    try {
+      assert.equal(await c.closed, '');
+    } finally {
+      clearInterval(drip);
+      await server.stop();
+    }
+  });
+
+  it('answers a request whose body trickles on forever, then closes it at the request limit', GUARD, async () => {
+    const port = await freePort();
+    const server = new OverlayServer({ port, token, getPayload: payload, log: () => undefined, limits: { headersMs: 300, requestMs: 600 } });
+    await server.start();
+    const c = talk(port);
+    c.sock.write(`GET /${token}/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 1000000\r\n\r\n`);
+    // a byte now and then keeps the socket from ever going idle
+    const drip = setInterval(() => c.sock.write('a'), 50);
+    try {
+      assert.match(await c.closed, /^HTTP\/1\.1 200 OK\r\n[^]*"state":"protected"/);
+    } finally {
+      clearInterval(drip);
+      await server.stop();
+    }
+  });
+
+  it(`holds at most ${MAX_CONNECTIONS} connections, drops one more unanswered, and takes a new one once one has gone`, GUARD, async () => {
+    const port = await freePort();
+    // limits far beyond the test's length, so that only the cap closes anything
+    const server = new OverlayServer({ port, token, getPayload: payload, log: () => undefined, limits: { headersMs: 600_000, requestMs: 600_000 } });
+    await server.start();
+    const held = Array.from({ length: MAX_CONNECTIONS }, () => talk(port));
+    try {
+      for (const c of held) c.sock.write(`GET /${token}/state HTTP/1.1\r\n`);
+      await waitFor(() => server.openConnections === MAX_CONNECTIONS);
+      const extra = talk(port);
+      extra.sock.write(`GET /${token}/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      assert.equal(await extra.closed, '');
+      held[0]?.sock.destroy();
+      await waitFor(() => server.openConnections === MAX_CONNECTIONS - 1);
+      assert.equal((await get(port, `/${token}/state`)).status, 200);
+    } finally {
+      for (const c of held) c.sock.destroy();
+      await server.stop();
+    }
+  });
+});
+
+async function waitFor(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe('OverlayServer life', () => {
   it('reports a taken port with its message and can start again once free, and stop twice', async () => {

@@ -24,9 +24,11 @@ export const LOCATION_NAMES: Readonly<Record<string, string>> = Object.freeze({
 const MAX_LOCATION = 40;
 const HEADERS_MS = 5000;
 const REQUEST_MS = 10_000;
+/** Node looks for late requests only this often (30 s unless told), which would stretch both limits. */
+const CHECK_MS = 500;
 const MAX_HEADERS = 50;
 /** Slow clients must not be able to hold every socket the process may open. */
-const MAX_CONNECTIONS = 32;
+export const MAX_CONNECTIONS = 32;
 const TOKEN = /^[0-9a-f]{32}$/;
 const PATH = /^\/([0-9a-f]{32})\/([a-z.]*)$/;
 const IPV4 = /\b\d{1,3}(?:\.\d{1,3}){3}\b/;
@@ -55,6 +57,8 @@ export interface OverlayServerOptions {
   log: (line: string) => void;
   /** Where overlay.css, overlay.js and logo.svg live; the "overlay" folder beside the core by default. */
   folder?: string;
+  /** How long a client may take over its headers and its whole request; 5 s and 10 s by default. */
+  limits?: { headersMs: number; requestMs: number };
 }
 
 /** 16 random bytes as 32 lower-case hex digits. */
@@ -131,20 +135,30 @@ export class OverlayServer {
     this.token = options.token;
   }
 
+  /** Connections open now, the ones still sending their request included. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
   url(style?: string): string {
     return `http://127.0.0.1:${this.port}/${this.token}/?style=${styleOf(style ?? null)}`;
   }
 
   async start(): Promise<void> {
     if (this.server) return;
-    const server = createServer({ headersTimeout: HEADERS_MS, requestTimeout: REQUEST_MS }, (req, res) => this._handle(req, res));
+    const { headersMs, requestMs } = this.options.limits ?? { headersMs: HEADERS_MS, requestMs: REQUEST_MS };
+    const server = createServer(
+      { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(CHECK_MS, headersMs / 4) },
+      (req, res) => this._handle(req, res),
+    );
     server.maxHeadersCount = MAX_HEADERS;
     server.maxConnections = MAX_CONNECTIONS;
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
-    // A bad request line or an oversized header gets the server's own 400/431; nothing to log.
+    // a bad request line, too many header bytes or a client too slow: dropped without an answer,
+    // like any request whose handling fails; nothing to log
     server.on('clientError', (_err, socket: Socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       const onError = (err: NodeJS.ErrnoException): void => {

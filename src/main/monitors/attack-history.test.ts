@@ -119,12 +119,15 @@ describe('loading the history', () => {
   let transport: Transport;
   let client: FeedClient;
   const routes = new Map<string, [number, unknown]>();
+  /** A route's body that the store starts to send and then cuts off with the connection. */
+  const CUT = Symbol('cut');
 
   before(async () => {
     const pki = await makeTestPki();
     store = await new TestHttpsServer({ cert: pki.cert, key: pki.key }).start();
     store.handler = (req, _body, res) => {
       const [status, body] = routes.get(req.url ?? '') ?? [404, {}];
+      if (body === CUT) return void res.writeHead(status, { 'content-length': '100' }).write('{"events":[', () => res.socket?.destroy());
       res.writeHead(status, { 'content-type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
     };
     transport = createHttpsTransport({ ca: pki.ca });
@@ -172,6 +175,11 @@ describe('loading the history', () => {
       ['the server answers 404', () => { routes.set('/api/status/attacks', [200, { events: [] }]); feed.json({}, 404); }, 'de', { ok: true, errors: [], watched: ['de'], events: 0, windowDays: 90 }],
       ['the server sends no JSON', () => { routes.set('/api/status/attacks', [500, {}]); feed.handler = (_q, res) => { res.writeHead(200).end('{'); }; }, 'de',
         { ok: false, errors: ['store: answered 500', 'server: sent an answer that is not JSON'], watched: ['de'], events: 0 }],
+      ['the server closes the connection mid-answer', () => {
+        routes.set('/api/status/attacks', [200, { events: [] }]);
+        feed.handler = (_q, res) => { res.socket?.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"v":1,"ev', () => res.socket?.destroy()); };
+      }, 'de', { ok: true, errors: ['server: aborted'], watched: [], events: 0 }],
+      ['the store closes the connection mid-answer', () => routes.set('/api/status/attacks', [200, CUT]), null, { ok: false, errors: ['store: Could not reach the store. Check your internet connection.'], watched: [], events: 0 }],
       ['a window of 0 days', () => routes.set('/api/status/attacks', [200, { events: [storeEvent()], window_days: 0 }]), null, { ok: true, errors: [], watched: [], events: 1, windowDays: 90 }],
       ['the status data fails silently', () => { routes.set('/api/status/attacks', [200, { events: [storeEvent({ mitigated: false })], window_days: 'x' }]); routes.set('/api/status', [500, {}]); }, null,
         { ok: true, errors: [], watched: [], events: 1, windowDays: 90 }],
@@ -183,6 +191,14 @@ describe('loading the history', () => {
       const h = await load(connected);
       assert.deepEqual({ ok: h.ok, errors: h.errors, watched: h.watched, events: h.events.length, ...(want.windowDays ? { windowDays: h.windowDays } : {}) }, want, name);
     }
+  });
+
+  it('says the store answered nothing when its answer has no status', async () => {
+    routes.set('/api/status', [200, { locations: [{ code: 'us' }] }]);
+    // a transport reports status 0 for an answer it got without one
+    const statusless: Transport = (req) => (req.url.endsWith('/attacks') ? Promise.resolve({ status: 0, headers: {}, body: '{"events":[]}' }) : transport(req));
+    const h = await loadAttacks({ storeTransport: statusless, origin: store.origin });
+    assert.deepEqual([h.ok, h.errors, h.watched], [false, ['store: answered nothing'], ['us']]);
   });
 
   it('asks the server nothing while not connected to a store location', async () => {

@@ -315,6 +315,38 @@ describe('the relay monitor against the store', () => {
     monitor.stop();
   });
 
+  it('is not paused by a 401 or 403 that comes back for polling stopped and started since', async () => {
+    for (const status of [401, 403]) {
+      fresh(true);
+      const start = timers.now();
+      const held = gate();
+      let answered = 0;
+      // straight to the store: ending the session on a 401 is the account's part, the pause is the monitor's
+      monitor = new StoreLiveMonitor({
+        fetchLive: (since) => account.api.getLive(since).finally(() => { answered += 1; }),
+        hasToken: () => account.signedIn(), onUpdate: updates.push, timers,
+      });
+      server.handler = (_req, _body, res) => {
+        const t = timers.now() / 1000;
+        if (server.requests.length === 1) void held.wait.then(() => res.writeHead(status).end(JSON.stringify({ error: 'refused' })));
+        else res.writeHead(200).end(JSON.stringify(answer(t)));
+      };
+      monitor.setActive(true);
+      await until(() => server.requests.length === 1, 'the first request');
+      monitor.setActive(false);
+      monitor.setActive(true);
+      await updates.count(1);
+      held.open();
+      await until(() => answered === 2, 'the late refusal');
+      assert.notEqual(updates.last, null, `${status}: the new poller's data stays`);
+      assert.deepEqual(timers.delays(), [5000], `${status}: the new poller goes on`);
+      await nextPoll();
+      assert.equal(server.requests.length, 3, String(status));
+      assert.equal(updates.last?.time, start + 5000, String(status));
+      monitor.stop();
+    }
+  });
+
   it('holds at most 400 samples per location, however many the store sends', async () => {
     relay((t) => answer(t, { ca: loc(Array.from({ length: 30 }, (_, i) => raw(t - 0.1 * i))) }));
     monitor.setActive(true);

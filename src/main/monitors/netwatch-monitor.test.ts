@@ -132,6 +132,22 @@ describe('the feed transport', () => {
     assert.equal((await get()).body, '{"v":1}');
   });
 
+  it('fails a feed that closes the connection before or in the middle of its answer, never handing back part of it', async () => {
+    const cuts: Array<[string, string]> = [
+      ['before any answer', ''],
+      ['after the headers', 'HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n'],
+      ['in the middle of the body', 'HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n{"v":1,"samples":['],
+      ['in the middle of a chunked body', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n12\r\n{"v":1,"samples":[\r\n'],
+    ];
+    for (const [name, sent] of cuts) {
+      server.handler = (_req, res) => { res.socket?.write(sent, () => res.socket?.destroy()); };
+      // a network error of its own: passed on as it is
+      await assert.rejects(get(), { code: 'ECONNRESET' }, name);
+    }
+    server.json({ v: 1 });
+    assert.equal((await get()).body, '{"v":1}');
+  });
+
   it('aborts an answer past 524,288 characters without reading the rest', async () => {
     const TEN_MB = 10 * 2 ** 20;
     let written = 0;

@@ -356,10 +356,19 @@ describe('the elevated launch', () => {
       await waitFor(() => !existsSync(cwd as string));
     });
 
-    it('never starts a file swapped after its check, nor one approved after the deadline', async () => {
-      writeFileSync(installer, '#!/bin/sh\ntouch /tmp/should-not-run\n');
-      await assert.rejects(launchElevated(installer, sha, { elevatedStep: STEP }), { message: launchErrorMessage(LAUNCH_EXIT.HASH_MISMATCH) });
-      await assert.rejects(launchElevated(installer, sha, { elevatedStep: STEP, now: () => Date.now() - 241_000 }), { message: launchErrorMessage(LAUNCH_EXIT.TOO_LATE) });
+    it('never starts a file swapped after its check', async () => {
+      const marker = join(work, 'swapped-ran');
+      writeFileSync(installer, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o600 });
+      const outcome = await launchElevated(installer, sha, { elevatedStep: STEP }).then(() => 'started', (e: Error) => e.message);
+      assert.equal(outcome, launchErrorMessage(LAUNCH_EXIT.HASH_MISMATCH));
+      // a refusal comes once the step has exited, and it waits for anything it started
+      assert.equal(existsSync(marker), false);
+    });
+
+    it('never starts the intact installer once approval came after the deadline', async () => {
+      const outcome = await launchElevated(installer, sha, { elevatedStep: STEP, now: () => Date.now() - 241_000 })
+        .then(() => 'started', (e: Error) => e.message);
+      assert.equal(outcome, launchErrorMessage(LAUNCH_EXIT.TOO_LATE));
       assert.equal(existsSync(record), false);
     });
   });
