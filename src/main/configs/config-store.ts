@@ -32,9 +32,8 @@ export const INDEX_UNREADABLE = 'The saved configs could not be read. Restart Ta
 // eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f]/g;
 
+// a config as the store keeps it; the core adds its location code when it hands it out
 export type { ConfigSource, StoredConfig };
-/** Within the store: a config as it keeps it (`StoredConfig`); the core adds its location code when it hands it out. */
-type ConfigRecord = StoredConfig;
 
 export interface ImportOptions {
   name?: string | null;
@@ -66,7 +65,7 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-function copy(r: ConfigRecord): ConfigRecord {
+function copy(r: StoredConfig): StoredConfig {
   return { ...r, source: r.source ? { ...r.source } : null };
 }
 
@@ -91,7 +90,7 @@ function checkText(text: unknown, notText: string): string {
  * Gives a config of one of the store's own servers its flag, and its current name when it still
  * carries an old name or the one made from its file name. A name the user typed stays.
  */
-export function renameKnown(record: ConfigRecord): boolean {
+export function renameKnown(record: StoredConfig): boolean {
   const known = knownHost(record.host);
   if (!known) return false;
   let changed = false;
@@ -117,7 +116,7 @@ export function orderConfigKey(entry: unknown): string | null {
   return code !== null ? `loc:${code}` : `file:${nonEmptyText(entry.filename) ?? nonEmptyText(entry.name) ?? ''}`;
 }
 
-function rankOf(r: ConfigRecord): number {
+function rankOf(r: StoredConfig): number {
   const code = r.source && typeof r.source.location === 'string' ? r.source.location : (knownHost(r.host)?.code ?? null);
   const rank = code === null ? -1 : GEO_ORDER.indexOf(code.toLowerCase());
   return rank < 0 ? GEO_ORDER.length : rank;
@@ -170,7 +169,7 @@ interface Change {
 export class ConfigStore {
   readonly dir: string;
   private readonly _indexPath: string;
-  private _records: ConfigRecord[] = [];
+  private _records: StoredConfig[] = [];
   /** Set when the index could not be read (not damage): nothing is written or removed in this run. */
   private _unreadable = false;
 
@@ -182,14 +181,14 @@ export class ConfigStore {
     this._load();
   }
 
-  list(): ConfigRecord[] {
+  list(): StoredConfig[] {
     return this._records
       .map((r, i) => ({ r, i, rank: rankOf(r) }))
       .sort((a, b) => a.rank - b.rank || a.i - b.i)
       .map(({ r }) => copy(r));
   }
 
-  get(id: unknown): ConfigRecord | null {
+  get(id: unknown): StoredConfig | null {
     const r = this._find(id);
     return r ? copy(r) : null;
   }
@@ -202,11 +201,11 @@ export class ConfigStore {
     return path;
   }
 
-  importText(fileName: unknown, text: unknown, options: ImportOptions = {}): ConfigRecord {
+  importText(fileName: unknown, text: unknown, options: ImportOptions = {}): StoredConfig {
     return this._change((change) => this._import(change, fileName, text, options));
   }
 
-  replaceText(id: unknown, text: unknown, options: ReplaceOptions = {}): ConfigRecord {
+  replaceText(id: unknown, text: unknown, options: ReplaceOptions = {}): StoredConfig {
     return this._change((change) => this._replace(change, id, text, options));
   }
 
@@ -219,7 +218,7 @@ export class ConfigStore {
     const entries = Array.isArray(incoming) ? (incoming as unknown[]) : [];
     return this._change((change) => {
       const before = this._records.filter((r) => r.source?.order === orderId);
-      const byKey = new Map<string, ConfigRecord>();
+      const byKey = new Map<string, StoredConfig>();
       for (const r of before) if (r.source && !byKey.has(r.source.key)) byKey.set(r.source.key, r);
       const seen = new Set<string>();
       const summary: SyncSummary = { added: 0, updated: 0, removed: 0 };
@@ -240,12 +239,12 @@ export class ConfigStore {
           const existing = byKey.get(key);
           if (existing) {
             this._replace(change, existing.id, entry.content, { name, flag });
-            const record = this._find(existing.id) as ConfigRecord;
+            const record = this._find(existing.id) as StoredConfig;
             record.source = source;
             summary.updated++;
           } else {
             const record = this._import(change, fileName ?? `tarnwick-${location ?? 'config'}.ovpn`, entry.content, { name, flag, source });
-            byKey.set(key, this._find(record.id) as ConfigRecord);
+            byKey.set(key, this._find(record.id) as StoredConfig);
             summary.added++;
           }
         } catch (err) {
@@ -307,7 +306,7 @@ export class ConfigStore {
     return ids.length;
   }
 
-  rename(id: unknown, name: unknown): ConfigRecord {
+  rename(id: unknown, name: unknown): StoredConfig {
     const record = this._find(id);
     if (!record) throw new ConfigError('Unknown config');
     let text = '';
@@ -346,7 +345,7 @@ export class ConfigStore {
 
   // ---- internals ----
 
-  private _find(id: unknown): ConfigRecord | undefined {
+  private _find(id: unknown): StoredConfig | undefined {
     return typeof id === 'string' ? this._records.find((r) => r.id === id) : undefined;
   }
 
@@ -380,7 +379,7 @@ export class ConfigStore {
     return result;
   }
 
-  private _import(change: Change, fileNameIn: unknown, textIn: unknown, options: ImportOptions): ConfigRecord {
+  private _import(change: Change, fileNameIn: unknown, textIn: unknown, options: ImportOptions): StoredConfig {
     const text = checkText(textIn, 'Config is not text');
     const fileName = (nonEmptyText(fileNameIn) ?? DEFAULT_FILE_NAME).slice(0, MAX_FILE_NAME);
     if (!FILE_NAME_RE.test(fileName)) throw new ConfigError(`${fileName}: not an .ovpn file`);
@@ -393,7 +392,7 @@ export class ConfigStore {
     change.undo.push(() => removeFileQuietly(path));
     change.writes.push({ path, data: text });
 
-    const record: ConfigRecord = {
+    const record: StoredConfig = {
       id,
       fileName,
       name: (nonEmptyText(options.name) ?? loc.name).slice(0, MAX_NAME),
@@ -409,7 +408,7 @@ export class ConfigStore {
     return copy(record);
   }
 
-  private _replace(change: Change, id: unknown, textIn: unknown, options: ReplaceOptions): ConfigRecord {
+  private _replace(change: Change, id: unknown, textIn: unknown, options: ReplaceOptions): StoredConfig {
     const record = this._find(id);
     if (!record) throw new ConfigError('Unknown config');
     const text = checkText(textIn, 'Config file is too large');
@@ -509,7 +508,7 @@ export class ConfigStore {
       changed = true;
     }
 
-    const kept: ConfigRecord[] = [];
+    const kept: StoredConfig[] = [];
     const ids = new Set<string>();
     for (const entry of entries) {
       // a dropped entry (malformed, repeated, or its profile gone) is dropped from the file too
@@ -542,8 +541,8 @@ export class ConfigStore {
   }
 
   /** Records rebuilt from profile files that no index entry names, oldest first; ids stay, so saved credentials do too. */
-  private _unlistedProfiles(listed: ReadonlySet<string>): ConfigRecord[] {
-    const found: Array<{ record: ConfigRecord; at: number }> = [];
+  private _unlistedProfiles(listed: ReadonlySet<string>): StoredConfig[] {
+    const found: Array<{ record: StoredConfig; at: number }> = [];
     for (const name of this._folderNames()) {
       const id = PROFILE_RE.exec(name)?.[1];
       if (id === undefined || listed.has(id)) continue;
@@ -604,7 +603,7 @@ export class ConfigStore {
    * Turns one stored entry into a well-typed record. Connection fields that a damaged index lost
    * are read again from the profile itself, which is the source of truth.
    */
-  private _normalise(entry: Record<string, unknown>): { record: ConfigRecord; repaired: boolean } {
+  private _normalise(entry: Record<string, unknown>): { record: StoredConfig; repaired: boolean } {
     const id = entry.id as string;
     let repaired = false;
     const text = (v: unknown, fallback: string, max: number): string => {
@@ -613,7 +612,7 @@ export class ConfigStore {
       return typeof v === 'string' ? v.slice(0, max) : fallback;
     };
     const fileName = text(entry.fileName, id + PROFILE_EXT, MAX_FILE_NAME);
-    const record: ConfigRecord = {
+    const record: StoredConfig = {
       id,
       fileName,
       name: '',

@@ -135,9 +135,9 @@ function blockedBits(i: number, attack: boolean): number {
 }
 
 /** A server sample as the demo makes it: every value known, nothing withheld. */
-export type DemoSample = FeedSample & { inBps: number; outBps: number; cpuPct: number };
+export type DemoServerSample = FeedSample & { inBps: number; outBps: number; cpuPct: number };
 
-function serverSample(t: number, base: number, blocked: number, cpu: number, attack: boolean): DemoSample {
+function serverSample(t: number, base: number, blocked: number, cpu: number, attack: boolean): DemoServerSample {
   return {
     t,
     inBps: attack ? base + 0.95 * blocked : base,
@@ -153,7 +153,7 @@ function serverSample(t: number, base: number, blocked: number, cpu: number, att
 // ---- Live relay data ----
 
 /** One sample of location k of the live relay at time t (ms). */
-export function demoLiveSample(t: number, k: number, code: string, now: number, attackMode: boolean): DemoSample {
+export function demoLiveSample(t: number, k: number, code: string, now: number, attackMode: boolean): DemoServerSample {
   const i = t / 1000 + 7 * k;
   const attack = attackMode && code === 'ca' && now - t <= 40_000;
   const blocked = blockedBits(i, attack);
@@ -166,9 +166,9 @@ export function demoLiveData(nowMs: number, attackMode: boolean): LiveRelayState
   const now = Math.floor(nowMs / 1000) * 1000;
   const locations: Record<string, LiveLocation> = {};
   GEO_ORDER.forEach((code, k) => {
-    const samples: DemoSample[] = [];
+    const samples: DemoServerSample[] = [];
     for (let j = 0; j < 120; j++) samples.push(demoLiveSample(now - (119 - j) * 1000, k, code, now, attackMode));
-    const newest = samples[samples.length - 1] as DemoSample;
+    const newest = samples[samples.length - 1] as DemoServerSample;
     locations[code] = {
       samples,
       cpuPct: newest.cpuPct,
@@ -186,7 +186,7 @@ export function demoLiveData(nowMs: number, attackMode: boolean): LiveRelayState
 // ---- Server feed ----
 
 /** One sample of the connected server's own feed at time t (ms); `attackStart` null means no attack. */
-export function demoFeedSample(t: number, attackStart: number | null): DemoSample {
+export function demoFeedSample(t: number, attackStart: number | null): DemoServerSample {
   const i = t / 1000;
   const attack = attackStart !== null && t >= attackStart;
   const blocked = blockedBits(i, attack);
@@ -198,7 +198,7 @@ export function demoFeedSample(t: number, attackStart: number | null): DemoSampl
  * The feed state for the kept samples. `since` is the first attack sample of this feed run, which
  * stays put after it scrolls out of the two-minute window.
  */
-export function demoFeedState(samples: readonly DemoSample[], attackSince: number | null, now: number): NetwatchState {
+export function demoFeedState(samples: readonly DemoServerSample[], attackSince: number | null, now: number): NetwatchState {
   const newest = samples[samples.length - 1];
   let attack: RunningAttack | null = null;
   if (newest?.attack) {
@@ -288,7 +288,7 @@ const TICK_MS = 1000;
 
 /** A running server feed: its two minutes of samples and where its attack began. */
 interface DemoFeed {
-  samples: DemoSample[];
+  samples: DemoServerSample[];
   attackStart: number | null;
   since: number | null;
 }
@@ -408,7 +408,7 @@ export class DemoSimulator {
     const now = this.timers.now();
     const attackStart = this.options.attack ? now - 40_000 : null;
     const end = Math.floor(now / 1000) * 1000;
-    const samples: DemoSample[] = [];
+    const samples: DemoServerSample[] = [];
     for (let j = 0; j < 120; j++) samples.push(demoFeedSample(end - (119 - j) * 1000, attackStart));
     const feed: DemoFeed = { samples, attackStart, since: null };
     this.feed = feed;
@@ -422,7 +422,7 @@ export class DemoSimulator {
    */
   private feedTick(feed: DemoFeed): void {
     const now = this.timers.now();
-    const last = feed.samples[feed.samples.length - 1] as DemoSample;
+    const last = feed.samples[feed.samples.length - 1] as DemoServerSample;
     // after a long stall only the last two minutes are made up
     const from = Math.max(last.t + 1000, Math.floor(now / 1000) * 1000 - 119_000);
     if (from > now) return;

@@ -1,29 +1,19 @@
 // The page's rules that need no DOM: derived state, the status card's and lists' texts, the ping
 // schedule, import screening and reporting, and the credentials dialog's texts.
+import type { CredentialsPrompt } from '../../shared/bridge.js';
 import { formatDuration, formatPing, formatPort } from '../../shared/format.js';
+import type { ConfigRecord, Phase, StatusRecord } from '../../shared/records.js';
 
-export type Phase = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
+export type { Phase };
 
-export interface PageConfig {
-  id: string;
-  name: string;
-  flag?: string | null;
-  host?: string | null;
-  port?: number | string | null;
-  proto?: string | null;
-  fileName?: string | null;
-  location?: string | null;
-}
+// The shared records as the page may receive them: anything but a config's id and name may be
+// missing or, for a config's port and a status's phase, of another kind, so each rule checks.
 
-export interface PageStatus {
-  phase?: string;
-  detail?: string;
-  configId?: string | null;
-  localIp?: string;
-  remoteIp?: string;
-  since?: number | null;
-  error?: string | null;
-}
+export type PageConfig = Pick<ConfigRecord, 'id' | 'name'> & {
+  [K in 'flag' | 'host' | 'proto' | 'fileName' | 'location']?: ConfigRecord[K] | null;
+} & { port?: number | string | null };
+
+export type PageStatus = Partial<Pick<StatusRecord, 'detail' | 'configId' | 'localIp' | 'remoteIp' | 'since' | 'error'>> & { phase?: string };
 
 /** A ping entry: milliseconds, "pending" during a first measurement, null when unreachable. */
 export type PingEntry = number | 'pending' | null;
@@ -231,13 +221,7 @@ export function importReport(results: unknown): { errors: string[]; success: str
   return { errors, success };
 }
 
-export interface CredentialsRequest {
-  realm?: string;
-  needsUsername?: boolean;
-  configId?: string | null;
-  failed?: boolean;
-  canRemember?: boolean;
-}
+export type CredentialsRequest = Partial<Pick<CredentialsPrompt, 'realm' | 'needsUsername' | 'configId' | 'failed' | 'canRemember'>>;
 
 /** The credentials dialog's texts and which parts show; `name` is the config's masked name. */
 export function credentialsDialog(req: CredentialsRequest, name: string | null): { title: string; subtitle: string; username: boolean; remember: boolean; failed: boolean } {
