@@ -409,7 +409,8 @@ describe('ManagementClient over the wire', () => {
   describe('credentials', () => {
     const cases: { name: string; request: string; user: string; pass: string; sent: string[] }[] = [
       { name: 'sends username then password, escaped', request: ">PASSWORD:Need 'Auth' username/password", user: 'alice', pass: 'pa"ss\\word',
-        sent: ['username "Auth" "alice"', 'password "Auth" "pa\\"ss\\\\word"'] },
+        // openvpn would echo the username into its own log at its usual verbosity; it hides the password itself
+        sent: ['verb 2', 'username "Auth" "alice"', 'verb 3', 'password "Auth" "pa\\"ss\\\\word"'] },
       { name: 'answers a private key request with the password alone', request: ">PASSWORD:Need 'Private Key' password", user: 'unused', pass: 'my passphrase',
         sent: ['password "Private Key" "my passphrase"'] },
     ];
