@@ -144,14 +144,18 @@ describe('two-factor sign-in in the lab', { skip: skip ?? false, timeout: 300_00
     });
   }
 
-  it('cancelling a challenge stops the attempt with no error and no openvpn left', async () => {
-    for (const kind of ['static', 'text'] as const) {
+  for (const kind of ['static', 'dynamic', 'text', 'web'] as const) {
+    it(`${kind}: cancelling the challenge stops the attempt with no error and no openvpn left`, async () => {
       const run = start((req, engine) => {
         if (req.challenge) void engine.cancelCredentials();
         else engine.provideCredentials(lab.info.username, lab.info.password);
       });
       const s = await until(run, (x) => x.phase === 'disconnected', lab.info.profiles[kind]);
-      assert.deepEqual([s.error, run.engine.hasProcess()], [null, false], kind);
-    }
-  });
+      assert.deepEqual([s.error, run.engine.hasProcess()], [null, false]);
+      // it was the challenge that was cancelled, and nothing was asked after it
+      assert.deepEqual(run.requests.at(-1)?.challenge?.kind, kind);
+      assert.equal(run.requests.filter((r) => r.challenge).length, 1);
+      assert.ok(run.lines.some((l) => l.includes('openvpn.exe exited')), 'openvpn ran and exited');
+    });
+  }
 });
