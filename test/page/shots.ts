@@ -1,10 +1,12 @@
 // Screenshots of every view on the real core, at the default and the minimum window size, for
 // looking at the page: node dist/test/page/shots.js [out-folder]
 // Demo mode in each variant; run inside tw-cli with TARNWICK_LAB=1, also the lab's UDP profile
-// through the credentials dialog, connecting, connected and disconnected.
+// through the credentials dialog, connecting, connected and disconnected. The demo shots include the
+// credentials dialog for each kind of second factor.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { CredentialsPrompt } from '../../src/shared/bridge.js';
 import { labFiles, labSkipReason } from '../../lab/lab.js';
 import type { InProcessApp } from '../app/harness.js';
 import { dropFiles, loopbackProfile, seedConfigs, startApp, waitFor } from './kit.js';
@@ -83,6 +85,7 @@ async function demoExtras(run: InProcessApp, prefix: string): Promise<void> {
   await pause(300);
   await shoot(p, `${prefix}-passphrase`);
   await p.click('#authCancel');
+  await challengeShots(run, prefix);
   await p.click('.rail-btn[data-view="locations"]');
   await p.locator('.manage-row .icon-btn[title="Remove"]').first().click();
   await shoot(p, `${prefix}-confirm`);
@@ -99,6 +102,36 @@ async function demoExtras(run: InProcessApp, prefix: string): Promise<void> {
   ]);
   await pause(400);
   await shoot(p, `${prefix}-toasts`);
+}
+
+/**
+ * The credentials dialog for each kind of second factor, sent to the page as connection control
+ * sends them (straight, so the web sign-in opens no browser).
+ */
+async function challengeShots(run: InProcessApp, prefix: string): Promise<void> {
+  const p = run.page;
+  const base: CredentialsPrompt = { realm: 'Auth', needsUsername: false, configId: 'demo000000000005', failed: false, canRemember: false };
+  const none = { echo: false, responseRequired: true, url: null, error: null };
+  const prompts: Array<[string, CredentialsPrompt, Record<string, string>]> = [
+    ['static', { ...base, needsUsername: true, canRemember: true, challenge: { ...none, kind: 'static', text: 'Enter the code from your authenticator app', echo: true } },
+      { authUser: 'alice', authPass: 'hunter22', authCode: '123456' }],
+    ['static-saved', { ...base, needsUsername: true, username: 'alice', savedPassword: true, challenge: { ...none, kind: 'static', text: 'Enter the code from your authenticator app' } },
+      { authCode: '123456' }],
+    ['dynamic', { ...base, username: 'alice', failed: true, failedReason: 'Wrong code. Please try again.', challenge: { ...none, kind: 'dynamic', text: 'Enter the 6-digit code from your authenticator app' } },
+      { authCode: '123456' }],
+    ['text', { ...base, challenge: { ...none, kind: 'text', text: 'Enter the code we sent to your phone', echo: true } }, { authCode: '654321' }],
+    ['web', { ...base, challenge: { ...none, kind: 'web', text: '', responseRequired: false, url: 'https://sso.example.test/signin/0123456789abcdef' } }, {}],
+    ['unreadable', { ...base, challenge: { ...none, kind: 'dynamic', text: '', responseRequired: false, error: "The server's sign-in challenge could not be read: its username is not valid base64." } }, {}],
+  ];
+  for (const [name, prompt, fill] of prompts) {
+    run.app.state.send('credentialsRequest', prompt);
+    await p.waitForSelector('#authDialog:not([hidden])');
+    for (const [field, value] of Object.entries(fill)) await p.fill(`#${field}`, value);
+    await pause(200);
+    await shoot(p, `${prefix}-challenge-${name}`);
+    await p.click('#authCancel');
+    await p.waitForSelector('#authDialog', { state: 'hidden' });
+  }
 }
 
 /** The renewal banner, the account panel, the home IP banner, and sign-out and sign-in through the dialog. */

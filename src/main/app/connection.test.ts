@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { CredentialsRequest, StoredConfig as ConfigRecord } from '../../shared/records.js';
-import { ConnectionControl, type ConnectionEngine, type FanOut } from './connection.js';
+import type { CredentialsPrompt } from '../../shared/bridge.js';
+import { RecordingHost } from '../../../test/management-fixture.js';
+import { ManagementClient } from '../tunnel/management.js';
 import type { StatusRecord } from '../tunnel/status.js';
+import { Bridge } from './bridge.js';
+import { ConnectionControl, type ConnectionEngine, type FanOut } from './connection.js';
+import { registerTunnelOps } from './ops/tunnel.js';
 
 const A = 'aaaaaaaaaaaaaaaa';
 const B = 'bbbbbbbbbbbbbbbb';
@@ -193,5 +198,74 @@ describe('ConnectionControl credentials', () => {
     r.control.onCredentialsRequest(ask({ realm: 'Private Key', needsUsername: false }));
     assert.deepEqual(r.calls, ['showWindow']);
     assert.equal(r.control.askedForUsername(), false);
+  });
+});
+
+// The management client, connection control and the page's submit together, as the app joins them.
+describe('ConnectionControl with a second factor and a saved password', () => {
+  const APP = 'app://tarnwick/index.html';
+
+  function chain() {
+    const r = rig({ saved: { [A]: { username: 'alice', password: 'saved-pw' } } });
+    r.engine.status = { ...idle, phase: 'connecting', configId: A };
+    const host = new RecordingHost();
+    host.status = { ...host.status, configId: A };
+    const client = new ManagementClient(host);
+    const answers: string[] = [];
+    r.engine.provideCredentials = (u, p, code = '') => {
+      answers.push(`${u}|${p}|${code}`);
+      client.provideCredentials(u, p, code);
+    };
+    host.onRequest = (req) => r.control.onCredentialsRequest(req);
+    const bridge = new Bridge();
+    registerTunnelOps(bridge, {
+      idRule: /^[a-z]{16}$/,
+      connections: r.control,
+      engine: { status: r.engine.status, provideCredentials: (u, p, c) => r.engine.provideCredentials(u, p, c), cancelCredentials: () => undefined },
+      credentials: {
+        available: () => true,
+        save: (id, username, password) => { r.saved[id] = { username, password }; },
+        get: (id) => r.saved[id] ?? null,
+        forget: (id) => { delete r.saved[id]; },
+      },
+      latency: { ping: async () => null },
+    });
+    const submit = (answer: Record<string, unknown>) => bridge.dispatch({ frameUrl: APP, name: 'submitCredentials', args: [answer] });
+    const prompts = () => r.sent.filter(([e]) => e === 'credentialsRequest').map(([, p]) => p as CredentialsPrompt);
+    return { ...r, client, answers, submit, prompts, lines: (...l: string[]) => l.forEach((x) => client._onMgmtLine(x)) };
+  }
+
+  const SC = ">PASSWORD:Need 'Auth' username/password SC:1,Enter PIN";
+  const pin = { kind: 'static', text: 'Enter PIN', echo: true, responseRequired: true, url: null, error: null };
+
+  it('static: the saved password goes with the code; once refused, the password and the code are both asked again', async () => {
+    const c = chain();
+    try {
+      c.lines(SC);
+      assert.deepEqual(c.prompts(), [{ realm: 'Auth', needsUsername: true, configId: A, failed: false, challenge: pin, canRemember: false, username: 'alice', savedPassword: true }]);
+      assert.deepEqual(await c.submit({ response: '000000' }), { ok: true, value: true });
+      assert.deepEqual(c.answers, ['alice|saved-pw|000000']);
+      // one answer carried both: the refusal cannot tell which was wrong
+      c.lines(">PASSWORD:Verification Failed: 'Auth'", SC);
+      assert.deepEqual(c.prompts()[1], { realm: 'Auth', needsUsername: true, configId: A, failed: true, challenge: pin, canRemember: true });
+      assert.equal(c.saved[A], undefined, 'the saved password is forgotten');
+      assert.deepEqual(await c.submit({ username: 'alice', password: 'new-pw', response: '123456', remember: true }), { ok: true, value: true });
+      assert.deepEqual(c.answers, ['alice|saved-pw|000000', 'alice|new-pw|123456']);
+      assert.deepEqual(c.saved[A], { username: 'alice', password: 'new-pw' }, 'the password is saved, never the code');
+    } finally { c.client.destroy(); }
+  });
+
+  it('text: a refused code asks only the code again; the saved password still answers the login', async () => {
+    const c = chain();
+    try {
+      c.lines(">PASSWORD:Need 'Auth' username/password");
+      assert.deepEqual(c.answers, ['alice|saved-pw|']);
+      c.lines('>INFOMSG:CR_TEXT:R:Code');
+      assert.deepEqual(await c.submit({ response: '000000' }), { ok: true, value: true });
+      c.lines(">PASSWORD:Verification Failed: 'Auth' ['Wrong code']", ">PASSWORD:Need 'Auth' username/password", '>INFOMSG:CR_TEXT:R:Code');
+      assert.deepEqual(c.answers, ['alice|saved-pw|', '||000000', 'alice|saved-pw|']);
+      assert.deepEqual(c.prompts().map((p) => [p.challenge?.kind, p.failedReason ?? null]), [['text', null], ['text', 'Wrong code']]);
+      assert.deepEqual(c.saved[A], { username: 'alice', password: 'saved-pw' });
+    } finally { c.client.destroy(); }
   });
 });

@@ -3,7 +3,7 @@
 // back with the server's message and is asked again, a refusal stops the attempt cleanly; no code
 // ever reaches the log.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -13,7 +13,7 @@ import { CHALLENGE_TEXTS, WRONG_CODE } from '../../../lab/verify-challenge.js';
 import { ensureAdapters, useHelper } from '../killswitch/killswitch.js';
 import { appRoot } from '../platform/system-folder.js';
 import { waitStatus } from '../../../test/engine-waits.js';
-import { VpnEngine } from './engine.js';
+import { OPENVPN_LOG_FILE, VpnEngine } from './engine.js';
 import type { CredentialsRequest } from './management.js';
 import type { StatusRecord } from './status.js';
 
@@ -27,6 +27,7 @@ type Answer = (req: CredentialsRequest, engine: VpnEngine) => void;
 
 interface Run {
   engine: VpnEngine;
+  runDir: string;
   lines: string[];
   requests: CredentialsRequest[];
 }
@@ -35,9 +36,10 @@ const engines: VpnEngine[] = [];
 
 function start(answer: Answer): Run {
   useHelper(HELPER);
-  const engine = new VpnEngine({ engineDir: join(appRoot(), 'engine'), runDir: mkdtempSync(join(work, 'run-')), helperPath: HELPER, ensureAdapters });
+  const runDir = mkdtempSync(join(work, 'run-'));
+  const engine = new VpnEngine({ engineDir: join(appRoot(), 'engine'), runDir, helperPath: HELPER, ensureAdapters });
   engines.push(engine);
-  const run: Run = { engine, lines: [], requests: [] };
+  const run: Run = { engine, runDir, lines: [], requests: [] };
   engine.on('log', (l) => run.lines.push(l));
   engine.on('credentialsRequest', (req) => {
     run.requests.push(req);
@@ -118,8 +120,15 @@ describe('two-factor sign-in in the lab', { skip: skip ?? false, timeout: 300_00
       if (kind === 'web') assert.match(asked.challenge.url ?? '', /^http:\/\/198\.51\.100\.10:8097\/signin\/[0-9a-f]{32}$/);
       const code = lab.info.code;
       const b64 = Buffer.from(code).toString('base64');
-      const leaks = run.lines.filter((l) => l.includes(code) || l.includes(b64) || l.includes(lab.info.password));
+      const secrets = [code, b64, lab.info.password, Buffer.from(lab.info.password).toString('base64'), lab.info.username];
+      const leaks = run.lines.filter((l) => secrets.some((x) => l.includes(x)));
       assert.deepEqual(leaks, []);
+      // OpenVPN's own log of the launch, read while it runs: it echoes management commands at some verbosities
+      const own = readFileSync(join(run.runDir, OPENVPN_LOG_FILE), 'utf8');
+      // the lines the engine reads are still there
+      assert.match(own, /PUSH: Received control message/);
+      assert.match(own, /Initialization Sequence Completed/);
+      assert.deepEqual(own.split('\n').filter((l) => secrets.some((x) => l.includes(x))), []);
     });
 
     it(`${kind}: a wrong code fails with the server's message and is asked again; the right one then connects`, async () => {
@@ -135,14 +144,18 @@ describe('two-factor sign-in in the lab', { skip: skip ?? false, timeout: 300_00
     });
   }
 
-  it('cancelling a challenge stops the attempt with no error and no openvpn left', async () => {
-    for (const kind of ['static', 'text'] as const) {
+  for (const kind of ['static', 'dynamic', 'text', 'web'] as const) {
+    it(`${kind}: cancelling the challenge stops the attempt with no error and no openvpn left`, async () => {
       const run = start((req, engine) => {
         if (req.challenge) void engine.cancelCredentials();
         else engine.provideCredentials(lab.info.username, lab.info.password);
       });
       const s = await until(run, (x) => x.phase === 'disconnected', lab.info.profiles[kind]);
-      assert.deepEqual([s.error, run.engine.hasProcess()], [null, false], kind);
-    }
-  });
+      assert.deepEqual([s.error, run.engine.hasProcess()], [null, false]);
+      // it was the challenge that was cancelled, and nothing was asked after it
+      assert.deepEqual(run.requests.at(-1)?.challenge?.kind, kind);
+      assert.equal(run.requests.filter((r) => r.challenge).length, 1);
+      assert.ok(run.lines.some((l) => l.includes('openvpn.exe exited')), 'openvpn ran and exited');
+    });
+  }
 });

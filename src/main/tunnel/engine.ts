@@ -11,7 +11,7 @@ import {
 } from './iservice.js';
 import { isIPv4 } from './latency.js';
 import { IV_SSO } from './challenge.js';
-import { ManagementClient, type AttemptFlags, type CredentialsRequest } from './management.js';
+import { ManagementClient, OPENVPN_VERB, type AttemptFlags, type CredentialsRequest } from './management.js';
 import { DIR_MODE, writeFileAtomicSync } from '../platform/files.js';
 import { FrameDecoder, usesFrames } from '../platform/pipe-frames.js';
 import { pipePath as mapPipe } from '../platform/pipes.js';
@@ -185,7 +185,7 @@ export function buildOptions(profilePath: string, port: number, driver: Driver, 
     '--management-signal',
     '--auth-retry', 'interact',
     '--script-security', '1',
-    '--verb', '3',
+    '--verb', String(OPENVPN_VERB),
     '--setenv', 'IV_GUI_VER', 'Tarnwick_VPN',
     // the sign-in steps this client can answer: a text challenge and a web page
     '--setenv', 'IV_SSO', IV_SSO,

@@ -55,7 +55,10 @@ describe('management client with a real OpenVPN', { skip: skip ?? false }, () =>
       // The log history and the live log both come through, OpenVPN's lines without a prefix.
       assert.ok(host.logs.some((l) => l.startsWith('MANAGEMENT: Client connected from [AF_INET]127.0.0.1:')), 'history line');
       assert.ok(host.logs.includes("MANAGEMENT: CMD 'hold release'"), 'live log line');
-      assert.ok(host.logs.includes("MANAGEMENT: CMD 'username [...]'"), 'username echo masked');
+      // the username goes out at a lower verbosity: openvpn echoes no such command, here or in its own log
+      assert.ok(host.logs.includes("MANAGEMENT: CMD 'verb 2'"), 'lowered');
+      assert.ok(!host.raws.some((l) => l.includes("CMD 'username")), 'no username echo');
+      // echoed again: the usual verbosity is back
       assert.ok(host.logs.includes("MANAGEMENT: CMD 'password [...]'"), 'password echo masked');
 
       // A bare "state" is answered with its history line and END, and the queue moves on.
@@ -68,6 +71,7 @@ describe('management client with a real OpenVPN', { skip: skip ?? false }, () =>
       await host.waitFor('the socket to close', () => !client.connected);
       assertNoSecrets(host, [USERNAME, PASSWORD, password]);
       assert.equal(ovpn.output().includes(password), false, 'the terminal did not echo the management password');
+      assert.equal(ovpn.output().includes(USERNAME), false, "openvpn's own log holds no username");
     } finally {
       client.destroy();
       await ovpn.stop();

@@ -3,9 +3,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { describe, it, mock } from 'node:test';
 import fc from 'fast-check';
 import { RecordingHost, freePort } from '../../../test/management-fixture.js';
+import { CHALLENGE_ERROR } from './challenge.js';
 import {
-  AUTH_FAILED_ERROR, LineSplitter, MAX_LINE_BYTES, ManagementClient, holdPause, parseLine, quoteArg, stateLabel,
-  type MgmtMessage,
+  AUTH_FAILED_ERROR, CODE_REQUIRED, LineSplitter, MAX_LINE_BYTES, ManagementClient, holdPause, parseLine, quoteArg, stateLabel,
+  type CredentialsRequest, type MgmtMessage,
 } from './management.js';
 
 describe('parseLine', () => {
@@ -409,7 +410,8 @@ describe('ManagementClient over the wire', () => {
   describe('credentials', () => {
     const cases: { name: string; request: string; user: string; pass: string; sent: string[] }[] = [
       { name: 'sends username then password, escaped', request: ">PASSWORD:Need 'Auth' username/password", user: 'alice', pass: 'pa"ss\\word',
-        sent: ['username "Auth" "alice"', 'password "Auth" "pa\\"ss\\\\word"'] },
+        // openvpn would echo the username into its own log at its usual verbosity; it hides the password itself
+        sent: ['verb 2', 'username "Auth" "alice"', 'verb 3', 'password "Auth" "pa\\"ss\\\\word"'] },
       { name: 'answers a private key request with the password alone', request: ">PASSWORD:Need 'Private Key' password", user: 'unused', pass: 'my passphrase',
         sent: ['password "Private Key" "my passphrase"'] },
     ];
@@ -446,6 +448,119 @@ describe('ManagementClient over the wire', () => {
         client.provideCredentials('alice', 'secret');
         await client.send('pid');
         assert.deepEqual(peer.received.slice(LOGIN.length + 1), ['pid']);
+      } finally { await done(); }
+    });
+  });
+
+  describe('challenges', () => {
+    const shown = { echo: false, responseRequired: true, url: null, error: null };
+    const cases: { name: string; lines: string[]; want: Partial<CredentialsRequest>; answer: [string, string, string]; sent: string[]; concat?: boolean }[] = [
+      { name: 'a static one: the password carries the code as SCRV1', lines: [">PASSWORD:Need 'Auth' username/password SC:1,Enter PIN"],
+        want: { needsUsername: true, challenge: { ...shown, kind: 'static', text: 'Enter PIN', echo: true } }, answer: ['alice', 'secret', '123456'],
+        sent: ['verb 2', 'username "Auth" "alice"', 'verb 3', 'password "Auth" "SCRV1:c2VjcmV0:MTIzNDU2"'] },
+      { name: 'a static one whose flags join the code to the password', lines: [">PASSWORD:Need 'Auth' username/password SC:2,Enter PIN"],
+        want: { needsUsername: true, challenge: { ...shown, kind: 'static', text: 'Enter PIN' } }, answer: ['alice', 'secret', '123456'],
+        sent: ['verb 2', 'username "Auth" "alice"', 'verb 3', 'password "Auth" "secret123456"'] },
+      { name: 'a static one the profile asks to join', lines: [">PASSWORD:Need 'Auth' username/password SC:0,Enter PIN"], concat: true,
+        want: { needsUsername: true, challenge: { ...shown, kind: 'static', text: 'Enter PIN' } }, answer: ['alice', 'secret', '123456'],
+        sent: ['verb 2', 'username "Auth" "alice"', 'verb 3', 'password "Auth" "secret123456"'] },
+      { name: "a dynamic one: the challenge's username and CRV1::{state}::{code}",
+        lines: [">PASSWORD:Verification Failed: 'Auth' ['CRV1:R:sess-42:Ym9i:Enter the code']", ">PASSWORD:Need 'Auth' username/password"],
+        want: { needsUsername: false, username: 'bob', challenge: { ...shown, kind: 'dynamic', text: 'Enter the code' } }, answer: ['', '', '654321'],
+        sent: ['verb 2', 'username "Auth" "bob"', 'verb 3', 'password "Auth" "CRV1::sess-42::654321"'] },
+      { name: 'a text one: cr-response with the code in base64, quietly', lines: ['>INFOMSG:CR_TEXT:R,E:Enter the code we sent'],
+        want: { needsUsername: false, challenge: { ...shown, kind: 'text', text: 'Enter the code we sent', echo: true } }, answer: ['', '', '123456'],
+        sent: ['verb 2', 'cr-response MTIzNDU2', 'verb 3'] },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const host = c.concat ? Object.assign(new RecordingHost(), { staticChallengeConcat: true }) : new RecordingHost();
+        const { peer, client, done } = await session(undefined, { host });
+        try {
+          peer.send(...c.lines);
+          await host.waitFor('the request', () => host.requests.length === 1);
+          assert.deepEqual(host.requests[0], { realm: 'Auth', configId: '0123456789abcdef', failed: false, ...c.want });
+          client.provideCredentials(...c.answer);
+          assert.equal(client.pending, null);
+          await peer.waitFor('the answer', () => peer.received.length === LOGIN.length + 1 + c.sent.length);
+          assert.deepEqual(peer.received.slice(LOGIN.length + 1), c.sent);
+        } finally { await done(); }
+      });
+    }
+
+    it('opens nothing and sends nothing for a web sign-in; CONNECTED ends it', async () => {
+      const { peer, host, client, done } = await session();
+      try {
+        peer.send('>INFOMSG:WEB_AUTH::https://vpn.example.com/signin/ab12');
+        await host.waitFor('the request', () => host.requests.length === 1);
+        assert.deepEqual(host.requests[0]?.challenge, { ...shown, kind: 'web', text: '', responseRequired: false, url: 'https://vpn.example.com/signin/ab12' });
+        client.provideCredentials('alice', 'secret', '123456');
+        peer.send('>STATE:1700000000,CONNECTED,SUCCESS,10.8.0.6,198.51.100.10,1194,,,');
+        await host.waitFor('CONNECTED', () => host.status.phase === 'connected');
+        assert.equal(client.pending, null);
+        await client.send('pid');
+        assert.deepEqual(peer.received.slice(LOGIN.length + 1), ['pid']);
+      } finally { await done(); }
+    });
+
+    it('refuses a missing code and keeps the request', async () => {
+      const { peer, host, client, done } = await session();
+      try {
+        peer.send('>INFOMSG:CR_TEXT:R:Code');
+        await host.waitFor('the request', () => host.requests.length === 1);
+        assert.throws(() => client.provideCredentials('', '', ''), { message: CODE_REQUIRED });
+        assert.throws(() => client.provideCredentials('', '', '12\n34'), { message: 'Invalid characters in value' });
+        assert.equal(client.pending?.challenge?.kind, 'text');
+      } finally { await done(); }
+    });
+
+    it('reports a malformed challenge in the log and the request, and goes on working', async () => {
+      const { peer, host, client, done } = await session();
+      try {
+        const error = `${CHALLENGE_ERROR}: its text holds control characters.`;
+        peer.send('>INFOMSG:CR_TEXT:R,E:Enter\u0085the code');
+        await host.waitFor('the request', () => host.requests.length === 1);
+        assert.deepEqual(host.requests[0]?.challenge, { kind: 'text', text: '', echo: false, responseRequired: false, url: null, error });
+        assert.ok(host.logs.includes(`[tarnwick] ${error}`));
+        assert.throws(() => client.provideCredentials('', '', '123456'), { message: `${CHALLENGE_ERROR}.` });
+        // a broken dynamic challenge comes with the password request it belongs to
+        peer.send(">PASSWORD:Verification Failed: 'Auth' ['CRV1:R:s1:not*base64:Code']", ">PASSWORD:Need 'Auth' username/password");
+        await host.waitFor('the second request', () => host.requests.length === 2);
+        assert.equal(host.requests[1]?.challenge?.error, `${CHALLENGE_ERROR}: its username is not valid base64.`);
+        // nothing was thrown out of the client: it still answers the next challenge and runs commands
+        peer.send('>INFOMSG:CR_TEXT:R:Code');
+        await host.waitFor('the third request', () => host.requests.length === 3);
+        client.provideCredentials('', '', '123456');
+        assert.equal((await client.send('pid'))?.tag, 'success');
+        assert.deepEqual(peer.received.slice(LOGIN.length + 1), ['verb 2', 'cr-response MTIzNDU2', 'verb 3', 'pid']);
+        assert.ok(!host.logs.some((l) => l.startsWith('[tarnwick] management:')), 'no handler failed');
+      } finally { await done(); }
+    });
+
+    it('turns no line into a failure of its own handling', () => {
+      const heads = ['>INFOMSG:CR_TEXT:', '>INFOMSG:OPEN_URL:', '>INFOMSG:WEB_AUTH:', ">PASSWORD:Need 'Auth' username/password SC:",
+        ">PASSWORD:Need 'Auth' password CRV1:", ">PASSWORD:Verification Failed: 'Auth' ['CRV1:"];
+      fc.assert(fc.property(fc.constantFrom(...heads), fc.string({ unit: 'binary' }), (head, rest) => {
+        const host = new RecordingHost();
+        const client = new ManagementClient(host);
+        client._onMgmtLine(head + rest);
+        client._onMgmtLine(">PASSWORD:Need 'Auth' username/password");
+        assert.ok(!host.logs.some((l) => l.startsWith('[tarnwick] management:')), host.logs.join('\n'));
+        assert.ok(host.requests.length >= 1);
+        client.destroy();
+      }), { numRuns: 1000 });
+    });
+
+    it('keeps the code and its base64 out of the log, echoes included', async () => {
+      const { peer, host, client, done } = await session();
+      try {
+        peer.send('>INFOMSG:CR_TEXT:R:Code');
+        await host.waitFor('the request', () => host.requests.length === 1);
+        client.provideCredentials('', '', '918273');
+        await peer.waitFor('the answer', () => peer.received.includes('cr-response OTE4Mjcz'));
+        peer.send(">LOG:1700000000,D,MANAGEMENT: CMD 'cr-response OTE4Mjcz'", ">LOG:1700000000,D,SENT CONTROL [server]: 'CR_RESPONSE,OTE4Mjcz' (status=1)");
+        await host.waitFor('the echoes', () => host.raws.some((l) => l.startsWith('SENT CONTROL')));
+        assert.deepEqual(host.logs.filter((l) => l.includes('918273') || l.includes('OTE4Mjcz')), []);
       } finally { await done(); }
     });
   });

@@ -374,11 +374,15 @@ export interface ManagementOptions {
 interface Queued {
   command: string;
   resolve: (reply: CommandReply | null) => void;
+  /** Replies still to come: a quiet command goes out as three lines in one write. */
+  replies: number;
 }
 
 const HISTORY_STATE = /^\d+,[A-Z_]{2,},/;
 const HISTORY_LOG = /^\d+,[A-Z]?,([\s\S]*)$/;
 const LOGIN_OK = /password is correct/i;
+/** The verbosity openvpn runs at; one below it, openvpn no longer echoes management commands into its log. */
+export const OPENVPN_VERB = 3;
 // OpenVPN echoes each command it runs into its log; it hides a password's arguments, not a username's
 // nor a challenge response's.
 const CMD_ECHO = /(CMD '(?:username|password|cr-response) )[\s\S]*$/;
@@ -501,9 +505,22 @@ export class ManagementClient {
     if (BAD_CHARS.test(command)) throw new Error('Invalid characters in value');
     if (this.destroyed) return Promise.resolve(null);
     return new Promise((resolve) => {
-      this.queue.push({ command, resolve });
+      this.queue.push({ command, resolve, replies: 1 });
       this._pump();
     });
+  }
+
+  /**
+   * A command that carries a secret OpenVPN does not hide itself (a username, a text challenge's
+   * response): its echo, and the control message a response becomes, would reach OpenVPN's own log
+   * file in the clear. It goes out between a lower verbosity and the usual one, all in one write:
+   * OpenVPN runs every line of one read before it does anything else, so none of its own lines is lost.
+   */
+  private _sendQuiet(command: string): void {
+    if (BAD_CHARS.test(command)) throw new Error('Invalid characters in value');
+    if (this.destroyed) return;
+    this.queue.push({ command: `verb ${OPENVPN_VERB - 1}\n${command}\nverb ${OPENVPN_VERB}`, resolve: () => undefined, replies: 3 });
+    this._pump();
   }
 
   /**
@@ -526,7 +543,7 @@ export class ManagementClient {
       const command = crResponseCommand(response);
       this.request = null;
       this._answered(true, [response, encodeBase64(response)]);
-      void this.send(command);
+      this._sendQuiet(command);
       return;
     }
     const realm = quoteArg(req.realm);
@@ -544,7 +561,7 @@ export class ManagementClient {
     else this._answered(false, [password]);
     if (user !== null) {
       this._addSecret(username);
-      void this.send(`username ${realm} ${user}`);
+      this._sendQuiet(`username ${realm} ${user}`);
     }
     void this.send(`password ${realm} ${pass}`);
   }
@@ -613,11 +630,11 @@ export class ManagementClient {
         this._write(`${this.password}\n`);
         return;
       case 'error':
-        if (this.awaiting) this._cmdDone(msg);
+        if (this.awaiting) this._replied(msg);
         this._log(`[tarnwick] management: ERROR: ${msg.text}`);
         return;
       case 'success':
-        if (this.awaiting) this._cmdDone(msg);
+        if (this.awaiting) this._replied(msg);
         else if (LOGIN_OK.test(msg.text)) this._onLogin();
         return;
       case 'log':
@@ -803,6 +820,13 @@ export class ManagementClient {
     this.replyTimer.unref();
     // One write per command: a command split over two small writes waits for a delayed ACK (~40 ms).
     this._write(`${next.command}\n`);
+  }
+
+  /** One SUCCESS or ERROR for the command in flight; the last of its replies finishes it. */
+  private _replied(reply: CommandReply): void {
+    const cmd = this.awaiting as Queued;
+    if (--cmd.replies > 0) return;
+    this._cmdDone(reply);
   }
 
   private _cmdDone(reply: CommandReply | null): void {
