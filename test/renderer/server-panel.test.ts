@@ -77,7 +77,8 @@ describe('the server traffic panel', { skip, timeout: 120_000 }, () => {
     test('shows the connected server from its own feed, under attack, and the globe makes room', async () => {
       const p = await waitPanel(h.page, (x) => x.shown && x.pulse, 'the attack on the panel');
       assert.equal(p.title, 'Server traffic · Vint Hill, VA');
-      assert.match(p.badge, /^Under attack · [\d.]+ Gbps blocked · peak [\d.]+ Gbps$/);
+      // the demo flood swings; at its crest the current rate is the peak, and the peak is not repeated
+      assert.match(p.badge, /^Under attack · [\d.]+ Gbps blocked( · peak [\d.]+ Gbps)?$/);
       assert.match(p.look, /look-attack/);
       assert.match(p.cpu ?? '', /^CPU \d+%$/);
       assert.match(p.max, /^[\d.]+ Gbps$/);
