@@ -71,7 +71,8 @@ describe('the Attacks view', { skip, timeout: 120_000 }, () => {
     // the feed's attack keeps coming every second; its line keeps its shape
     const lines = await texts(h.page, '#attLive .att-live-line');
     assert.equal(lines.length, 2, JSON.stringify(lines));
-    assert.match(lines[0] ?? '', /^Dallas, TX is under attack right now · [\d.]+ Gbps blocked · peak [\d.]+ Gbps$/);
+    // at the demo flood's crest the current rate is the peak, which is then not repeated
+    assert.match(lines[0] ?? '', /^Dallas, TX is under attack right now · [\d.]+ Gbps blocked( · peak [\d.]+ Gbps)?$/);
     assert.deepEqual(lines.slice(1), ['Vint Hill, VA: under attack, being blocked']);
     assert.deepEqual(await texts(h.page, '#attLive .att-live-title'), ['Attack detection']);
     assert.deepEqual(await texts(h.page, '#attCards .att-tag'), ['UNDER ATTACK', 'UNDER ATTACK']);
