@@ -218,7 +218,7 @@ export class TarnwickApp {
     const secureStorage = this.platform.secureStorage();
     const credentials = (this.credentials = new Credentials(folders.data, secureStorage));
     if (!cli.demo) {
-      this.discord = this.lifetime.add('Discord activity', new DiscordPresence({ clientId: resolveClientId(settings.get().discordClientId), log }), { rank: 4 });
+      this.discord = this.lifetime.add('Discord activity', new DiscordPresence({ clientId: resolveClientId(settings.get().discordClientId), log, timers: this.timers }), { rank: 4 });
     }
     const { catalog, tunnel, latency, monitors, killSwitch: ks, account, demo } = cli.demo
       ? this.demoParts()
@@ -364,7 +364,7 @@ export class TarnwickApp {
     await window.create();
     // the tray and the dot show the real state from the first show, also after a demo connect
     this.updateTray();
-    const updater = (this.updater = setupUpdater({ cli, folders, version: this.version, log, onState: (u) => state.send('update', u) }));
+    const updater = (this.updater = setupUpdater({ cli, folders, version: this.version, log, onState: (u) => state.send('update', u), timers: this.timers }));
     if (updater) {
       this.lifetime.add('updater', updater, { rank: 1 });
       await updater.load();
@@ -406,6 +406,7 @@ export class TarnwickApp {
     const latency = new LatencyProbes({
       config: (id) => this.connections?.getConfig(id) ?? null,
       tunnel: () => ({ ...engine.status, gateway: engine.gateway }),
+      options: { timers: this.timers },
     });
     const busy = (): boolean => engine.status.phase !== 'disconnected';
     const account = new StoreAccount({

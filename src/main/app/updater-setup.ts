@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { UpdatePublicState } from '../../shared/records.js';
+import type { Timers } from '../base/timers.js';
 import type { AppFolders } from '../platform/app.js';
 import { launchElevated } from '../updates/elevated-launch.js';
 import { PRODUCTION_MANIFEST_URL, UPDATE_PUBLIC_KEY_PEM } from '../updates/update-constants.js';
@@ -20,6 +21,7 @@ export interface UpdaterSetup {
   log(line: string): void;
   onState(state: UpdatePublicState): void;
   env?: NodeJS.ProcessEnv;
+  timers?: Timers;
 }
 
 /** "updates" in the local application data folder; the data folder's in demo mode or without one. */
@@ -65,5 +67,6 @@ export function setupUpdater(o: UpdaterSetup): Updater | null {
     log,
     launch: (path, sha) => launchElevated(path, sha, { elevatedStep }),
     onState: o.onState,
+    ...(o.timers ? { timers: o.timers } : {}),
   });
 }
