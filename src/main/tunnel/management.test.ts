@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { RecordingHost, freePort } from '../../../test/management-fixture.js';
 import { CHALLENGE_ERROR } from './challenge.js';
 import {
-  AUTH_FAILED_ERROR, CODE_REQUIRED, LineSplitter, MAX_LINE_BYTES, ManagementClient, holdPause, parseLine, quoteArg, stateLabel,
+  AUTH_FAILED_ERROR, CODE_REQUIRED, LineSplitter, MAX_LINE_BYTES, ManagementClient, holdPause, parseLine, quoteArg, stateLabel, tryConnect,
   type CredentialsRequest, type MgmtMessage,
 } from './management.js';
 
@@ -624,6 +624,23 @@ describe('ManagementClient connecting', () => {
       assert.equal(client.connected, true);
     } finally {
       client.destroy();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('takes a try that connected to itself for nobody listening, and lets the port go', async () => {
+    // what the system does now and then when a try's source port is the free port itself
+    const port = await freePort();
+    const self = await tryConnect(port, port);
+    self?.destroy();
+    assert.equal(self, null);
+    const server = createServer((s) => s.on('error', () => {}));
+    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, '127.0.0.1', resolve));
+    try {
+      const sock = await tryConnect(port);
+      assert.ok(sock !== null, 'OpenVPN, listening now, is reached');
+      sock.destroy();
+    } finally {
       await new Promise((r) => server.close(r));
     }
   });

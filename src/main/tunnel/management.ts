@@ -404,9 +404,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-function tryConnect(port: number): Promise<Socket | null> {
+/**
+ * One try at the management port; null when nobody listens. The port lies in the range the system
+ * also hands out as source ports, so a try can connect to itself (no listener, and the system
+ * picked the same port as the source): that socket is no OpenVPN, and it would hold the port
+ * OpenVPN is about to take, so it is dropped as a failed try. `localPort` is for tests.
+ */
+export function tryConnect(port: number, localPort?: number): Promise<Socket | null> {
   return new Promise((resolve) => {
-    const sock = netConnect({ host: '127.0.0.1', port, noDelay: true });
+    const sock = netConnect({ host: '127.0.0.1', port, noDelay: true, ...(localPort ? { localAddress: '127.0.0.1', localPort } : {}) });
     const fail = (): void => {
       sock.destroy();
       resolve(null);
@@ -414,6 +420,10 @@ function tryConnect(port: number): Promise<Socket | null> {
     sock.once('error', fail);
     sock.once('connect', () => {
       sock.off('error', fail);
+      if (sock.localPort === sock.remotePort && sock.localAddress === sock.remoteAddress) {
+        fail();
+        return;
+      }
       sock.on('error', () => { /* socket errors end in 'close', handled there */ });
       resolve(sock);
     });
