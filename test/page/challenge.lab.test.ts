@@ -209,5 +209,9 @@ describe('two-factor sign-in from the window', { skip: skip || false, timeout: 4
     const files = readdirSync(run.data, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
     assert.ok(files.includes('credentials.json'), JSON.stringify(files));
     for (const name of files) assert.ok(!readFileSync(join(run.data, name), 'utf8').includes(lab.info.code), `${name} holds the code`);
+    // the saved logins are sealed on disk: read back as the app reads them, none holds the code
+    const saved = run.app.connections!.listConfigs().flatMap((c) => run.app.credentials?.get(c.id) ?? []);
+    assert.ok(saved.length > 0, 'a login was saved');
+    for (const login of saved) assert.ok(![login.username, login.password].some((v) => v.includes(lab.info.code)), 'a saved login holds the code');
   });
 });
