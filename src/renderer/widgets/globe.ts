@@ -53,10 +53,8 @@ export class Globe {
     this.order = new Uint16Array(this.dots.count);
     this.ctx = canvas.getContext('2d');
     this.last = performance.now();
-    // the observer's first report gives the size before the first paint; measuring here would
-    // force a layout of the page while it is still being built
+    this.resize();
     if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.resize()).observe(canvas);
-    else this.resize();
   }
 
   setState(phase: string): void {

@@ -60,10 +60,8 @@ export class ServerGraph {
       this.hover = null;
       this.draw();
     });
-    // the observer's first report gives the size before the first paint; measuring here would
-    // force a layout of the page while it is still being built
     if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.resize()).observe(canvas);
-    else this.resize();
+    this.resize();
   }
 
   resize(): void {
