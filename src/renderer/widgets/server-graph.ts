@@ -1,6 +1,7 @@
 // One server's own traffic over the last two minutes: in, out, what its firewall drops, its CPU,
 // and its attack seconds as bands. It draws only when its samples, its size or the pointer change;
 // off screen it keeps the samples and draws once when it shows again.
+import { CanvasGraph } from './canvas-graph.js';
 import { attackBands } from '../../shared/format.js';
 import { crispX } from '../rules/speed-rules.js';
 import {
@@ -32,39 +33,21 @@ const GUIDE = 'rgba(214, 228, 255, 0.45)';
 
 type Rate = 'inBps' | 'outBps' | 'blockedBps';
 
-export class ServerGraph {
+export class ServerGraph extends CanvasGraph {
   samples: ServerSample[] = [];
-  hover: { x: number; y: number } | null = null;
-  w = 1;
-  h = 1;
-
-  private readonly ctx: CanvasRenderingContext2D | null;
-  private dpr = 1;
-  private onScreen = true;
-  private stale = false;
   /** The list last given, so that a render with the same live view draws nothing. */
   private given: unknown = null;
 
   constructor(
-    private readonly canvas: HTMLCanvasElement,
+    canvas: HTMLCanvasElement,
     private readonly onScale: (max: number) => void,
     private readonly onHover: (hit: ServerHit | null) => void,
   ) {
-    this.ctx = canvas.getContext('2d');
-    canvas.addEventListener('pointermove', (e) => {
-      const rect = canvas.getBoundingClientRect();
-      this.hover = { x: e.clientX - rect.left, y: e.clientY - rect.top };
-      this.draw();
-    });
-    canvas.addEventListener('pointerleave', () => {
-      this.hover = null;
-      this.draw();
-    });
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.resize()).observe(canvas);
+    super(canvas);
     this.resize();
   }
 
-  resize(): void {
+  override resize(): void {
     // a hidden panel has no layout: its last size stays, and it draws again once shown with a size
     if (this.canvas.clientWidth === 0 && this.canvas.clientHeight === 0 && this.w > 1) return;
     const w = Math.max(1, this.canvas.clientWidth);
@@ -72,12 +55,7 @@ export class ServerGraph {
     const dpr = window.devicePixelRatio || 1;
     // a hidden panel reports its size once per show; an unchanged size needs no redraw
     if (w === this.w && h === this.h && dpr === this.dpr && this.canvas.width === Math.max(1, Math.round(w * dpr))) return;
-    this.w = w;
-    this.h = h;
-    this.dpr = dpr;
-    this.canvas.width = Math.max(1, Math.round(w * dpr));
-    this.canvas.height = Math.max(1, Math.round(h * dpr));
-    this.draw();
+    this.applySize(w, h, dpr);
   }
 
   set(samples: unknown): void {
@@ -87,27 +65,12 @@ export class ServerGraph {
     this.draw();
   }
 
-  /** Whether the graph is on screen; off screen, draws wait until it shows again. */
-  setOnScreen(on: boolean): void {
-    this.onScreen = on;
-    if (on && this.stale) this.draw();
-  }
-
-  draw(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    if (!this.onScreen) {
-      this.stale = true;
-      return;
-    }
-    this.stale = false;
+  protected paint(ctx: CanvasRenderingContext2D): void {
     const { w, h, samples } = this;
     const top = serverPlotTop();
     const bottom = serverPlotBottom(h);
     const now = Date.now();
     const tEnd = graphEnd(samples, now);
-    ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-    ctx.clearRect(0, 0, w, h);
 
     const max = serverMax(samples);
     const scale = serverScaleTop(max);

@@ -1,5 +1,6 @@
 // This PC's download and upload speed over the last minute, with the server's attacks shaded.
 // While it is off screen it only keeps its series; it draws once when it shows again.
+import { CanvasGraph } from './canvas-graph.js';
 import {
   ATTACK_LABEL,
   LABEL_Y,
@@ -32,46 +33,19 @@ const GRID = 'rgba(148, 178, 230, 0.22)';
 const OUTLINE = '#0b1526';
 const LABEL_FONT = '600 10px Inter, system-ui, sans-serif';
 
-export class SpeedGraph {
+export class SpeedGraph extends CanvasGraph {
   down: number[] = [];
   up: number[] = [];
   times: number[] = [];
   windows: ShadeWindow[] = [];
-  hover: { x: number; y: number } | null = null;
-  w = 1;
-  h = 1;
-
-  private readonly ctx: CanvasRenderingContext2D | null;
-  private dpr = 1;
-  private onScreen = true;
-  private stale = false;
 
   constructor(
-    private readonly canvas: HTMLCanvasElement,
+    canvas: HTMLCanvasElement,
     private readonly onScale: (max: number, min: number) => void,
     private readonly onHover: (hit: SpeedHit | null) => void,
   ) {
-    this.ctx = canvas.getContext('2d');
-    canvas.addEventListener('pointermove', (e) => {
-      const rect = canvas.getBoundingClientRect();
-      this.hover = { x: e.clientX - rect.left, y: e.clientY - rect.top };
-      this.draw();
-    });
-    canvas.addEventListener('pointerleave', () => {
-      this.hover = null;
-      this.draw();
-    });
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.resize()).observe(canvas);
+    super(canvas);
     this.resize();
-  }
-
-  resize(): void {
-    this.w = Math.max(1, this.canvas.clientWidth);
-    this.h = Math.max(1, this.canvas.clientHeight);
-    this.dpr = window.devicePixelRatio || 1;
-    this.canvas.width = Math.max(1, Math.round(this.w * this.dpr));
-    this.canvas.height = Math.max(1, Math.round(this.h * this.dpr));
-    this.draw();
   }
 
   reset(): void {
@@ -103,26 +77,11 @@ export class SpeedGraph {
     return windowAt(this.windows, t);
   }
 
-  /** Whether the graph is on screen; off screen, draws wait until it shows again. */
-  setOnScreen(on: boolean): void {
-    this.onScreen = on;
-    if (on && this.stale) this.draw();
-  }
-
-  draw(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    if (!this.onScreen) {
-      this.stale = true;
-      return;
-    }
-    this.stale = false;
+  protected paint(ctx: CanvasRenderingContext2D): void {
     const { w, h } = this;
     const n = this.down.length;
     const top = plotTop();
     const bottom = plotBottom(h);
-    ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-    ctx.clearRect(0, 0, w, h);
     ctx.font = LABEL_FONT;
     ctx.textBaseline = 'top';
 
