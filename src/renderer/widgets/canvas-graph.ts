@@ -1,6 +1,8 @@
 // What both traffic graphs share: a canvas kept at its box's size and the screen's pixel ratio,
 // the pointer's place for the tooltip, and draws that wait while the graph is off screen.
 
+const GRID = 'rgba(148, 178, 230, 0.22)';
+
 export abstract class CanvasGraph {
   hover: { x: number; y: number } | null = null;
   w = 1;
@@ -51,6 +53,21 @@ export abstract class CanvasGraph {
 
   /** Draws the graph on the cleared canvas, in layout pixels. */
   protected abstract paint(ctx: CanvasRenderingContext2D): void;
+
+  /** The dotted horizontal gridlines, each from its x0 to the right edge. */
+  protected drawGrid(ctx: CanvasRenderingContext2D, lines: Iterable<{ x0: number; y: number }>, lineWidth: number): void {
+    ctx.save();
+    ctx.strokeStyle = GRID;
+    ctx.lineWidth = lineWidth;
+    ctx.setLineDash([1.5, 6]);
+    ctx.beginPath();
+    for (const g of lines) {
+      ctx.moveTo(g.x0, g.y);
+      ctx.lineTo(this.w, g.y);
+    }
+    ctx.stroke();
+    ctx.restore();
+  }
 
   protected applySize(w: number, h: number, dpr: number): void {
     this.w = w;

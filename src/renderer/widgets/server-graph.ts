@@ -28,7 +28,6 @@ const AREA_TOP = 'rgba(255, 45, 85, 0.55)';
 const AREA_BOTTOM = 'rgba(255, 45, 85, 0.08)';
 const BAND = 'rgba(255, 45, 85, 0.12)';
 const CPU = '#fbbf24';
-const GRID = 'rgba(148, 178, 230, 0.22)';
 const GUIDE = 'rgba(214, 228, 255, 0.45)';
 
 type Rate = 'inBps' | 'outBps' | 'blockedBps';
@@ -82,17 +81,7 @@ export class ServerGraph extends CanvasGraph {
       ctx.fillRect(x0, 0, timeX(b.to, tEnd, w) - x0 + 0.5, h);
     }
 
-    ctx.save();
-    ctx.strokeStyle = GRID;
-    ctx.lineWidth = 1;
-    ctx.setLineDash([1.5, 6]);
-    ctx.beginPath();
-    for (const y of serverGridYs(top, bottom)) {
-      ctx.moveTo(0, y);
-      ctx.lineTo(w, y);
-    }
-    ctx.stroke();
-    ctx.restore();
+    this.drawGrid(ctx, serverGridYs(top, bottom).map((y) => ({ x0: 0, y })), 1);
 
     if (samples.length >= 2) {
       const first = samples[0] as ServerSample;

@@ -29,7 +29,6 @@ const STRIP = 'rgba(255, 45, 85, 0.6)';
 const ATTACK_TEXT = '#ffc2d1';
 const MITIGATED = '#34d399';
 const ENDED = '#f5c451';
-const GRID = 'rgba(148, 178, 230, 0.22)';
 const OUTLINE = '#0b1526';
 const LABEL_FONT = '600 10px Inter, system-ui, sans-serif';
 
@@ -100,17 +99,7 @@ export class SpeedGraph extends CanvasGraph {
     }
 
     // gridlines
-    ctx.save();
-    ctx.strokeStyle = GRID;
-    ctx.lineWidth = 1.2;
-    ctx.setLineDash([1.5, 6]);
-    ctx.beginPath();
-    for (const g of gridLines(top, bottom)) {
-      ctx.moveTo(g.x0, g.y);
-      ctx.lineTo(w, g.y);
-    }
-    ctx.stroke();
-    ctx.restore();
+    this.drawGrid(ctx, gridLines(top, bottom), 1.2);
 
     const max = seriesMax(this.down, this.up);
     const scale = scaleTop(max);
