@@ -1,7 +1,8 @@
 // The page's two drawing surfaces in headless Chromium: what the running globe costs per display
 // frame against an empty animation-frame loop on the same page (CPU of the whole browser, all its
-// processes, per frame), the time of one globe drawing, and the full redraws of the speed graph
-// and of the server traffic panel's graph.
+// processes, per frame; the globe drawn by its worker, as in the app), the time of one globe
+// drawing with its pixels, and the full redraws of the speed graph and of the server traffic
+// panel's graph.
 import { readFileSync, readdirSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { round, type Figure } from './harness.js';
@@ -50,29 +51,24 @@ export async function bench(): Promise<Figure[]> {
   const h = await openBlank();
   try {
     if (browserCpuSeconds() === 0) throw new Error('no browser process found');
-    await h.page.evaluate(`(async () => {
+    const drawer = await h.page.evaluate(`(async () => {
       const { Globe } = await import('./widgets/globe.js');
       const canvas = document.createElement('canvas');
       // the globe's side in the default window
       canvas.style.width = '193px';
       canvas.style.height = '193px';
       document.body.append(canvas);
-      const proto = Globe.prototype;
-      const draw = proto.draw;
-      const t = (globalThis.__bench = { frames: 0, drawMs: 0, draws: 0 });
-      proto.draw = function () {
-        const t0 = performance.now();
-        draw.call(this);
-        t.drawMs += performance.now() - t0;
-        t.draws++;
-      };
-      // the same page and loop with and without the globe running (it draws from its own timer)
+      const t = (globalThis.__bench = { frames: 0 });
+      // the same page and loop with and without the globe running, drawn as the app draws it
       const globe = (globalThis.__globe = new Globe(canvas));
       globe.setState('connected');
       globe.start();
       const count = () => { t.frames++; requestAnimationFrame(count); };
       requestAnimationFrame(count);
+      for (let i = 0; i < 100 && globe.drawer === 'pending'; i++) await new Promise((r) => setTimeout(r, 20));
+      return globe.drawer;
     })()`);
+    if (drawer !== 'worker') throw new Error(`the globe draws in the ${String(drawer)}, not in its worker`);
     await sleep(500);
     const perFrame: Record<'empty' | 'globe', number[]> = { empty: [], globe: [] };
     for (let r = 0; r < ROUNDS; r++) {
@@ -87,7 +83,29 @@ export async function bench(): Promise<Figure[]> {
         perFrame[mode].push(((c1 - c0) * 1000) / Math.max(1, f1 - f0));
       }
     }
-    const draw = (await h.page.evaluate('globalThis.__bench.drawMs / Math.max(1, globalThis.__bench.draws)')) as number;
+    await h.page.evaluate('globalThis.__globe.stop()');
+    // one frame of the globe on a canvas of the page, its pixels included
+    const draw = (await h.page.evaluate(`(async () => {
+      const { GlobePainter } = await import('./widgets/globe-painter.js');
+      const canvas = document.createElement('canvas');
+      canvas.style.width = '193px';
+      canvas.style.height = '193px';
+      document.body.append(canvas);
+      const ctx = canvas.getContext('2d');
+      let now = performance.now();
+      const p = new GlobePainter(canvas, now);
+      p.setState('connected');
+      p.resize(193, devicePixelRatio || 1);
+      for (let i = 0; i < 20; i++) p.step((now += 100));
+      ctx.getImageData(0, 0, 1, 1);
+      const n = 300;
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) {
+        p.step((now += 100));
+        ctx.getImageData(0, 0, 1, 1);
+      }
+      return (performance.now() - t0) / n;
+    })()`)) as number;
 
     const graph = (await h.page.evaluate(`(async () => {
       const { SpeedGraph } = await import('./widgets/speed-graph.js');

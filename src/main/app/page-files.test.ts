@@ -23,7 +23,7 @@ function listAll(dir: string, base = dir): string[] {
 }
 
 describe('pageFiles', () => {
-  test('follows markup, styles and module imports from index.html, and nothing else', () => {
+  test('follows markup, styles, module imports and worker scripts from index.html, and nothing else', () => {
     const roots = tree(join(top, 'page'), {
       'renderer/index.html': '<link rel="icon" href="img/logo.svg"><link rel="stylesheet" href="styles.css"><script type="module" src="page/main.js"></script><a href="https://example.org/">x</a><a href="#top">top</a>',
       'renderer/styles.css': "@import 'frame/frame.css'; @font-face { src: url('fonts/a.woff2') format('woff2'); } .x { background: url(data:image/png;base64,AA==); }",
@@ -42,7 +42,8 @@ describe('pageFiles', () => {
       'renderer/views/home.js': "export * from './home-rules.js';",
       'renderer/views/home-rules.js': 'export const a = 1;',
       'renderer/views/lazy.js': 'export {};',
-      'renderer/widgets/graph.js': 'export const b = 1;',
+      'renderer/widgets/graph.js': "export const b = 1;\nconst w = new Worker(new URL('./graph-worker.js', import.meta.url), { type: 'module' });",
+      'renderer/widgets/graph-worker.js': "import { a } from '../views/home-rules.js';",
       'renderer/rules/side.js': '',
       'renderer/img/logo.svg': '<svg/>',
       'renderer/img/bg.png': 'png',
@@ -59,7 +60,7 @@ describe('pageFiles', () => {
     assert.deepEqual(found, [
       'renderer:fonts/a.woff2', 'renderer:frame/frame.css', 'renderer:img/bg.png', 'renderer:img/logo.svg', 'renderer:index.html',
       'renderer:page/main.js', 'renderer:rules/side.js', 'renderer:styles.css', 'renderer:views/home-rules.js', 'renderer:views/home.js',
-      'renderer:views/lazy.js', 'renderer:widgets/graph.js', 'shared:format.js',
+      'renderer:views/lazy.js', 'renderer:widgets/graph-worker.js', 'renderer:widgets/graph.js', 'shared:format.js',
     ]);
   });
 

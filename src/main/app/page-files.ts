@@ -24,6 +24,8 @@ const REFERENCES: Readonly<Record<string, readonly RegExp[]>> = {
     /^\s*(?:import|export)\b[^;'"`]*?\bfrom\s*(["'])([^"']*)\1/gm,
     /^\s*import\s*(["'])([^"']*)\1/gm,
     /\bimport\(\s*(["'])([^"']*)\1\s*\)/g,
+    // a worker's script, named relative to the module that starts it
+    /\bnew URL\(\s*(["'])([^"']*)\1\s*,\s*import\.meta\.url\s*\)/g,
   ],
 };
 
@@ -37,7 +39,8 @@ function referencesOf(text: string, type: string): string[] {
 
 /**
  * Every file the page loads, starting at "index.html": the markup's `src` and `href`, the styles'
- * `url()` and `@import`, the modules' static and literal dynamic imports. Addresses outside the
+ * `url()` and `@import`, the modules' static and literal dynamic imports and the
+ * worker scripts they name with `new URL(..., import.meta.url)`. Addresses outside the
  * app's origin (data: images, links to web sites) are not files of the page. A reference that the
  * page scheme would refuse, or to a file that is missing, fails: the page would be broken.
  */

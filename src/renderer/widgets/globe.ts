@@ -1,174 +1,139 @@
-// The rotating dot globe of the Home view. It mirrors the connection phase only. It is drawn from a
-// timer of its own, and only while it is on screen; while it draws, its frames carry the page's
-// paced work (see page/pace).
-import {
-  BANDS,
-  GLOBE_FRAME_MS,
-  HIDDEN_BAND,
-  SETTLE_S,
-  advanceMotion,
-  brightness,
-  buildDots,
-  dotAlpha,
-  glowAlpha,
-  layoutDots,
-  newDotFrame,
-  phaseTarget,
-  type DotFrame,
-  type GlobeDots,
-} from '../rules/globe-math.js';
+// The rotating dot globe of the Home view. It mirrors the connection phase only, and draws only
+// while it is on screen. A worker draws it, so its frames cost the page nothing; where no worker
+// can take the canvas it draws in the page, and its frames then carry the page's paced work (see
+// page/pace).
+import { GLOBE_FRAME_MS } from '../rules/globe-math.js';
 import { pace } from '../page/pace.js';
-
-function bandColour(depth: number): string {
-  // deep blue at the rim to pale sky blue in front
-  const r = Math.round(37 + (186 - 37) * depth);
-  const g = Math.round(99 + (230 - 99) * depth);
-  const b = Math.round(235 + (255 - 235) * depth);
-  return `rgb(${r}, ${g}, ${b})`;
-}
-
-const BAND_COLOURS = Array.from({ length: BANDS }, (_, i) => bandColour(i / (BANDS - 1)));
+import { GlobePainter, type GlobeMessage } from './globe-painter.js';
 
 export class Globe {
-  readonly dots: GlobeDots;
-  spin = 0;
-  level = 0;
-  target = 0;
-  pulse = false;
-  last: number;
-  size = 0;
-  dpr = 0;
-
-  private readonly ctx: CanvasRenderingContext2D | null;
-  private glow: CanvasGradient | null = null;
-  private readonly layout: DotFrame;
-  private readonly order: Uint16Array;
-  private readonly bandStart = new Uint16Array(BANDS);
-  private readonly bandNext = new Uint16Array(BANDS);
+  private phase = 'disconnected';
+  private on = false;
+  private side = 0;
+  private dpr = 0;
+  /** The worker once it has the canvas. */
+  private worker: Worker | null = null;
+  /** The drawing in the page, when no worker took the canvas. */
+  private painter: GlobePainter | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    this.dots = buildDots();
-    this.layout = newDotFrame(this.dots.count);
-    this.order = new Uint16Array(this.dots.count);
-    this.ctx = canvas.getContext('2d');
-    this.last = performance.now();
-    this.resize();
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.resize()).observe(canvas);
+  constructor(private readonly canvas: HTMLCanvasElement, workerUrl: URL | null = new URL('./globe-worker.js', import.meta.url)) {
+    this.measure();
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(() => this.resize());
+      // the device-pixel box also reports a change of the screen's pixel ratio
+      try {
+        observer.observe(canvas, { box: 'device-pixel-content-box' });
+      } catch {
+        observer.observe(canvas);
+      }
+    }
+    if (workerUrl === null || typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') this.inPage();
+    else this.tryWorker(workerUrl);
   }
 
   setState(phase: string): void {
-    const t = phaseTarget(phase);
-    this.target = t.target;
-    this.pulse = t.pulse;
+    this.phase = phase;
+    this.painter?.setState(phase);
+    this.post({ kind: 'phase', phase });
   }
 
-  /** Starts drawing (the globe is on screen); the time it was away is made up, so it shows the right level. */
+  /** Starts drawing (the globe is on screen); the time it was away is made up. */
   start(): void {
-    if (this.timer !== null) return;
-    const now = performance.now();
-    advanceMotion(this, (now - this.last) / 1000, now, SETTLE_S);
-    this.last = now;
-    this.draw();
-    this.timer = setInterval(this.frame, GLOBE_FRAME_MS);
-    pace.drive(true);
+    if (this.on) return;
+    this.on = true;
+    this.post({ kind: 'run', on: true });
+    this.runInPage();
   }
 
   /** Stops drawing while the globe is off screen: another view, or the window minimized or hidden. */
   stop(): void {
-    if (this.timer === null) return;
-    clearInterval(this.timer);
-    this.timer = null;
-    pace.drive(false);
+    if (!this.on) return;
+    this.on = false;
+    this.post({ kind: 'run', on: false });
+    if (this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+      pace.drive(false);
+    }
   }
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.on;
+  }
+
+  /** Where the globe draws: 'worker', 'page', or 'pending' while the worker starts. */
+  get drawer(): 'worker' | 'page' | 'pending' {
+    return this.worker ? 'worker' : this.painter ? 'page' : 'pending';
   }
 
   resize(): void {
-    const side = Math.max(1, Math.round(this.canvas.clientWidth));
-    const dpr = window.devicePixelRatio || 1;
-    if (side === this.size && dpr === this.dpr) return;
-    this.size = side;
-    this.dpr = dpr;
-    this.canvas.width = Math.max(1, Math.round(side * dpr));
-    this.canvas.height = Math.max(1, Math.round(side * dpr));
-    this.glow = null;
+    if (!this.measure()) return;
+    this.post({ kind: 'size', side: this.side, dpr: this.dpr });
     // a resized surface is blank until drawn again
-    if (this.running) this.draw();
+    if (this.painter?.resize(this.side, this.dpr) && this.on) this.painter.draw();
   }
 
-  private readonly frame = (): void => {
-    const now = performance.now();
-    advanceMotion(this, (now - this.last) / 1000, now);
-    this.last = now;
-    if ((window.devicePixelRatio || 1) !== this.dpr) this.resize();
-    // what waited for this frame changes the page in the same paint as the globe
-    pace.run();
-    this.draw();
-  };
+  private measure(): boolean {
+    const side = Math.max(1, Math.round(this.canvas.clientWidth));
+    const dpr = window.devicePixelRatio || 1;
+    if (side === this.side && dpr === this.dpr) return false;
+    this.side = side;
+    this.dpr = dpr;
+    return true;
+  }
 
-  draw(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
-    const s = this.size;
-    const c = s / 2;
-    ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.clearRect(0, 0, s, s);
-
-    if (!this.glow) {
-      const g = ctx.createRadialGradient(c, c, 0.2 * 0.42 * s, c, c, s / 2);
-      g.addColorStop(0, 'rgba(59, 130, 246, 1)');
-      g.addColorStop(0.55, 'rgba(59, 130, 246, 0.35)');
-      g.addColorStop(1, 'rgba(59, 130, 246, 0)');
-      this.glow = g;
+  /** The canvas goes to the worker once it listens; a worker that fails to start leaves it here. */
+  private tryWorker(url: URL): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(url, { type: 'module' });
+    } catch {
+      this.inPage();
+      return;
     }
-    ctx.globalAlpha = glowAlpha(this.level);
-    ctx.fillStyle = this.glow;
-    ctx.fillRect(0, 0, s, s);
-
-    const L = this.layout;
-    if (layoutDots(this.dots, this.spin, s, L) === 0) return;
-    // counting sort of the shown dots by depth band
-    let acc = 0;
-    for (let j = 0; j < BANDS; j++) {
-      this.bandStart[j] = acc;
-      this.bandNext[j] = acc;
-      acc += L.bandCount[j] as number;
-    }
-    for (let i = 0; i < this.dots.count; i++) {
-      const bi = L.band[i] as number;
-      if (bi === HIDDEN_BAND) continue;
-      const at = this.bandNext[bi] as number;
-      this.order[at] = i;
-      this.bandNext[bi] = at + 1;
-    }
-    const b = brightness(this.level);
-    for (let j = 0; j < BANDS; j++) {
-      const from = this.bandStart[j] as number;
-      const to = this.bandNext[j] as number;
-      if (to === from) continue;
-      ctx.globalAlpha = dotAlpha(j / (BANDS - 1), b);
-      ctx.fillStyle = BAND_COLOURS[j] as string;
-      ctx.beginPath();
-      for (let o = from; o < to; o++) {
-        const i = this.order[o] as number;
-        const h = L.half[i] as number;
-        const ux = h * (L.cos[i] as number);
-        const uy = h * (L.sin[i] as number);
-        const x = L.x[i] as number;
-        const y = L.y[i] as number;
-        // a square of side 2h turned by the dot's longitude: centre ± u ± u-perpendicular
-        ctx.moveTo(x + ux - uy, y + uy + ux);
-        ctx.lineTo(x - ux - uy, y - uy + ux);
-        ctx.lineTo(x - ux + uy, y - uy - ux);
-        ctx.lineTo(x + ux + uy, y + uy - ux);
-        ctx.closePath();
+    worker.onmessage = (e: MessageEvent<unknown>) => {
+      if (e.data !== 'ready' || this.worker || this.painter) return;
+      let canvas: OffscreenCanvas;
+      try {
+        canvas = this.canvas.transferControlToOffscreen();
+      } catch {
+        worker.terminate();
+        this.inPage();
+        return;
       }
-      ctx.fill();
-    }
-    ctx.globalAlpha = 1;
+      this.worker = worker;
+      this.post({ kind: 'canvas', canvas, side: this.side, dpr: this.dpr, phase: this.phase, running: this.on }, [canvas]);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      if (this.worker) return reportError(new Error(`The globe stopped drawing: ${e.message}`));
+      worker.terminate();
+      if (!this.painter) this.inPage();
+    };
+  }
+
+  private inPage(): void {
+    const painter = new GlobePainter(this.canvas, performance.now());
+    painter.setState(this.phase);
+    painter.resize(this.side, this.dpr);
+    this.painter = painter;
+    this.runInPage();
+  }
+
+  private runInPage(): void {
+    const painter = this.painter;
+    if (!painter || !this.on || this.timer !== null) return;
+    painter.resume(performance.now());
+    this.timer = setInterval(() => {
+      // what waited for this frame changes the page in the same paint as the globe
+      pace.run();
+      painter.step(performance.now());
+    }, GLOBE_FRAME_MS);
+    pace.drive(true);
+  }
+
+  private post(message: GlobeMessage, transfer: Transferable[] = []): void {
+    this.worker?.postMessage(message, transfer);
   }
 }
