@@ -27,6 +27,16 @@ export function flagEl(code: string | null | undefined, className = 'flag-slot')
   return span;
 }
 
+const flags = new WeakMap<Element, string>();
+
+/** Shows the flag of `code` in the node, unless it shows that flag already (each drawing gets a fresh clip id). */
+export function setFlag(node: Element, code: string | null | undefined): void {
+  const key = typeof code === 'string' ? code : '';
+  if (flags.get(node) === key) return;
+  flags.set(node, key);
+  node.innerHTML = flagSvg(code);
+}
+
 export function setIcon(node: Element, name: string): void {
   node.innerHTML = iconSvg(name);
 }
@@ -34,15 +44,6 @@ export function setIcon(node: Element, name: string): void {
 /** Sets the text when it differs from what the node shows. */
 export function setText(node: Node, text: string): void {
   if (node.textContent !== text) node.textContent = text;
-}
-
-const markup = new WeakMap<Element, string>();
-
-/** Sets markup when it differs from what was last set through here. */
-export function setMarkup(node: Element, html: string): void {
-  if (markup.get(node) === html) return;
-  markup.set(node, html);
-  node.innerHTML = html;
 }
 
 export function setHidden(node: HTMLElement, hidden: boolean): void {

@@ -19,6 +19,13 @@ export class Refresh {
     this.timer = timer;
   }
 
+  /** What it refreshes was just brought up to date another way: the next round comes a full period from now. */
+  postpone(): void {
+    if (this.timer === null) return;
+    this.stop();
+    this.start();
+  }
+
   stop(): void {
     if (this.timer === null) return;
     clearInterval(this.timer);

@@ -4,8 +4,7 @@
 import { formatBytes, formatSpeed } from '../../shared/format.js';
 import { toast } from '../frame/toasts.js';
 import { call } from '../page/calls.js';
-import { $, el, flagEl, setClass, setIcon, setMarkup, setText, setTitle, textSelected } from '../page/dom.js';
-import { flagSvg } from '../page/icons.js';
+import { $, el, flagEl, setClass, setFlag, setIcon, setText, setTitle, textSelected } from '../page/dom.js';
 import { isProbing, measurePing } from '../page/latency.js';
 import { Refresh } from '../page/refresh.js';
 import { activeId, hideIp, hostLabel, phase, scrub, selected, set, state, watch } from '../page/state.js';
@@ -63,7 +62,7 @@ function renderStatusCard(): void {
   const cfg = selected();
   const act = activeId();
   const ph = phase();
-  setMarkup($('statusFlag'), flagSvg(cfg?.flag));
+  setFlag($('statusFlag'), cfg?.flag);
   setText($('statusName'), cfg ? scrub(cfg.name) : 'No location');
   const pill = statusPill(cfg, act, ph);
   const pillNode = $('statusPill');
@@ -199,6 +198,8 @@ function renderRight(): void {
   setText(node, text.text);
   node.classList.toggle('on', text.highlight);
   renderTimer();
+  // the byte counts come once a second as well: one paint a second shows both
+  timerRefresh.postpone();
   setText($('tileDownVol'), formatBytes(state.totals.in));
   setText($('tileUpVol'), formatBytes(state.totals.out));
   setText($('tileDownSpeed'), formatSpeed(state.speeds.down));
