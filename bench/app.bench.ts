@@ -1,7 +1,8 @@
 // Whole-program figures: the core's resident memory while idle with the window open, idle CPU in
 // demo mode while connected (graph, globe and byte counters all running) against the bare browser
 // and against the globe's floor (a bare page drawing the same dots at the same rate), CPU with the
-// window hidden, and the page's heap.
+// window hidden, and the page's heap. The app and its two baselines run side by side and are
+// measured over the same window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { type Figure, round } from './harness.js';
 const distRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(distRoot, 'src/main/app/main.js');
 const SETTLE_MS = 8000;
-const MEASURE_MS = 10_000;
+const MEASURE_MS = 20_000;
 const TICKS = 100; // USER_HZ on Linux
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -60,14 +61,20 @@ function cpuSeconds(pids: number[]): number {
   return ticks / TICKS;
 }
 
-async function idleShare(child: ChildProcess): Promise<{ tree: number; root: number }> {
-  const pid = child.pid as number;
+/**
+ * The CPU shares of the process trees over one and the same window after they settled, so that
+ * what the machine does meanwhile weighs on each alike.
+ */
+async function idleShares(children: ChildProcess[]): Promise<Array<{ tree: number; root: number }>> {
   await sleep(SETTLE_MS);
-  const pids = tree(pid);
-  const t0 = cpuSeconds(pids);
-  const r0 = cpuSeconds([pid]);
+  const trees = children.map((c) => tree(c.pid as number));
+  const t0 = trees.map((pids) => cpuSeconds(pids));
+  const r0 = children.map((c) => cpuSeconds([c.pid as number]));
   await sleep(MEASURE_MS);
-  return { tree: (cpuSeconds(pids) - t0) / (MEASURE_MS / 1000), root: (cpuSeconds([pid]) - r0) / (MEASURE_MS / 1000) };
+  return children.map((c, i) => ({
+    tree: (cpuSeconds(trees[i] as number[]) - (t0[i] as number)) / (MEASURE_MS / 1000),
+    root: (cpuSeconds([c.pid as number]) - (r0[i] as number)) / (MEASURE_MS / 1000),
+  }));
 }
 
 /** The page's live JavaScript heap in bytes, after a full collection. */
@@ -180,7 +187,7 @@ async function hiddenShare(work: string, env: NodeJS.ProcessEnv): Promise<number
       child.once('exit', (code) => reject(new Error(`the hidden app ended (${code})`)));
     });
     if (said !== 'hidden') throw new Error(`the page did not take the hidden state: ${said}`);
-    return (await idleShare(child)).tree;
+    return ((await idleShares([child]))[0] as { tree: number }).tree;
   } finally {
     await stop(child);
   }
@@ -206,18 +213,17 @@ export async function bench(): Promise<Figure[]> {
     const bareRss = rssKiB(bareNode.pid as number);
     await stop(bareNode);
 
+    // the bare browser, the globe's floor and the app, side by side over the same window
     const blank = bareBrowser(work, env, 'bare-profile', null);
-    const bare = await idleShare(blank);
-    await stop(blank);
-
     const floorRun = bareBrowser(work, env, 'floor-profile', floorPage(GLOBE_FPS));
-    const floor = await idleShare(floorRun);
-    await stop(floorRun);
-
     const app = spawn(process.execPath, [MAIN, '--demo'], { stdio: 'ignore', env });
-    const share = await idleShare(app);
-    const coreRss = rssKiB(app.pid as number);
-    await stop(app);
+    let bare, floor, share, coreRss;
+    try {
+      [bare, floor, share] = (await idleShares([blank, floorRun, app])) as [{ tree: number }, { tree: number }, { tree: number; root: number }];
+      coreRss = rssKiB(app.pid as number);
+    } finally {
+      await Promise.all([stop(blank), stop(floorRun), stop(app)]);
+    }
 
     return [
       { name: 'core_rss_mib', value: round(coreRss / 1024, 1) },
