@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -56,7 +56,10 @@ describe('pageFiles', () => {
       'shared/format.test.js': "import './format.js';",
       'shared/renewal.js': 'export {};',
     });
-    const found = pageFiles(roots).map((f) => `${f.root}:${f.path}`).sort();
+    const listed = pageFiles(roots);
+    const found = listed.map((f) => `${f.root}:${f.path}`).sort();
+    // the modules the browser starts by itself: the markup's script and the worker's
+    assert.deepEqual(listed.filter((f) => f.entry).map((f) => f.path).sort(), ['page/main.js', 'widgets/graph-worker.js']);
     assert.deepEqual(found, [
       'renderer:fonts/a.woff2', 'renderer:frame/frame.css', 'renderer:img/bg.png', 'renderer:img/logo.svg', 'renderer:index.html',
       'renderer:page/main.js', 'renderer:rules/side.js', 'renderer:styles.css', 'renderer:views/home-rules.js', 'renderer:views/home.js',
@@ -75,16 +78,22 @@ describe('pageFiles', () => {
     }
   });
 
-  test('the built page roots hold exactly what the page loads, and no test', () => {
+  test('the built page roots hold exactly what the page loads: its files, one bundle per started module, and no test', () => {
     const folders = appFolders(false);
     const built = [
       ...listAll(folders.renderer).map((p) => `renderer:${p}`),
       ...listAll(folders.shared).map((p) => `shared:${p}`),
     ].sort();
+    const served = pageFiles({ renderer: folders.renderer, shared: folders.shared });
+    assert.deepEqual(built, served.map((f) => `${f.root}:${f.path}`).sort());
     const compiled = join(folders.root, 'dist', 'src');
-    const loaded = pageFiles({ renderer: join(compiled, 'renderer'), shared: join(compiled, 'shared') }).map((f) => `${f.root}:${f.path}`).sort();
-    assert.deepEqual(built, loaded);
+    const source = pageFiles({ renderer: join(compiled, 'renderer'), shared: join(compiled, 'shared') });
+    const name = (f: { root: string; path: string }): string => `${f.root}:${f.path}`;
+    assert.deepEqual(built.filter((p) => p.endsWith('.js')), source.filter((f) => f.entry).map(name).sort());
+    assert.deepEqual(built.filter((p) => !p.endsWith('.js')), source.filter((f) => !f.path.endsWith('.js')).map(name).sort());
+    // a bundle imports nothing: what it needs is inside
+    for (const f of served.filter((g) => g.path.endsWith('.js'))) assert.doesNotMatch(readFileSync(f.file, 'utf8'), /^\s*import\b/m, f.path);
     assert.deepEqual(built.filter((p) => /\.test\./.test(p)), []);
-    assert.ok(built.includes('renderer:index.html') && built.includes('shared:format.js'));
+    assert.ok(built.includes('renderer:index.html') && built.includes('renderer:main.js') && built.includes('renderer:widgets/globe-worker.js'));
   });
 });

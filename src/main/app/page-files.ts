@@ -14,25 +14,36 @@ export interface PageFile {
   path: string;
   /** Where it lies now. */
   file: string;
+  /**
+   * A module the browser starts by itself: the markup's script or a worker's script. The build
+   * bundles each of these with what it imports.
+   */
+  entry: boolean;
 }
 
+/** How a file is referred to: loaded (markup, styles), imported by a module, or started as a script of its own. */
+type Reference = 'load' | 'import' | 'start';
+
 /** References by file type; compiled modules put each import or re-export at the start of a line. */
-const REFERENCES: Readonly<Record<string, readonly RegExp[]>> = {
-  '.html': [/\b(?:src|href)\s*=\s*(["'])([^"']*)\1/gi],
-  '.css': [/\burl\(\s*(["']?)([^"')]*)\1\s*\)/gi, /@import\s+(["'])([^"']*)\1/gi],
+const REFERENCES: Readonly<Record<string, ReadonlyArray<readonly [RegExp, Reference]>>> = {
+  '.html': [
+    [/<script\b[^>]*?\bsrc\s*=\s*(["'])([^"']*)\1/gi, 'start'],
+    [/\b(?:src|href)\s*=\s*(["'])([^"']*)\1/gi, 'load'],
+  ],
+  '.css': [[/\burl\(\s*(["']?)([^"')]*)\1\s*\)/gi, 'load'], [/@import\s+(["'])([^"']*)\1/gi, 'load']],
   '.js': [
-    /^\s*(?:import|export)\b[^;'"`]*?\bfrom\s*(["'])([^"']*)\1/gm,
-    /^\s*import\s*(["'])([^"']*)\1/gm,
-    /\bimport\(\s*(["'])([^"']*)\1\s*\)/g,
+    [/^\s*(?:import|export)\b[^;'"`]*?\bfrom\s*(["'])([^"']*)\1/gm, 'import'],
+    [/^\s*import\s*(["'])([^"']*)\1/gm, 'import'],
+    [/\bimport\(\s*(["'])([^"']*)\1\s*\)/g, 'import'],
     // a worker's script, named relative to the module that starts it
-    /\bnew URL\(\s*(["'])([^"']*)\1\s*,\s*import\.meta\.url\s*\)/g,
+    [/\bnew URL\(\s*(["'])([^"']*)\1\s*,\s*import\.meta\.url\s*\)/g, 'start'],
   ],
 };
 
-function referencesOf(text: string, type: string): string[] {
-  const found: string[] = [];
-  for (const pattern of REFERENCES[type] ?? []) {
-    for (const m of text.matchAll(pattern)) found.push(m[2]!);
+function referencesOf(text: string, type: string): Array<[string, Reference]> {
+  const found: Array<[string, Reference]> = [];
+  for (const [pattern, kind] of REFERENCES[type] ?? []) {
+    for (const m of text.matchAll(pattern)) found.push([m[2]!, kind]);
   }
   return found;
 }
@@ -46,9 +57,14 @@ function referencesOf(text: string, type: string): string[] {
  */
 export function pageFiles(roots: AppRoots): PageFile[] {
   const found = new Map<string, PageFile>();
-  const queue = [APP_INDEX];
-  for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
-    if (found.has(url)) continue;
+  const queue: Array<[string, Reference]> = [[APP_INDEX, 'load']];
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    const [url, kind] = next;
+    const known = found.get(url);
+    if (known) {
+      if (kind === 'start' && extname(known.file).toLowerCase() === '.js') known.entry = true;
+      continue;
+    }
     const target = resolveAppPath(url, roots);
     if ('status' in target) throw new Error(`The page refers to ${url}, which the page scheme does not serve`);
     let text: string;
@@ -58,19 +74,20 @@ export function pageFiles(roots: AppRoots): PageFile[] {
       throw new Error(`The page refers to ${url}, which is missing`);
     }
     const root: keyof AppRoots = url.startsWith(`${APP_ORIGIN}shared/`) ? 'shared' : 'renderer';
-    found.set(url, { url, root, path: relative(roots[root], target.file), file: target.file });
-    for (const ref of referencesOf(text, extname(target.file).toLowerCase())) {
+    const type = extname(target.file).toLowerCase();
+    found.set(url, { url, root, path: relative(roots[root], target.file), file: target.file, entry: type === '.js' && kind === 'start' });
+    for (const [ref, refKind] of referencesOf(text, type)) {
       if (ref === '' || ref.startsWith('#')) continue;
-      let next: URL;
+      let to: URL;
       try {
-        next = new URL(ref, url);
+        to = new URL(ref, url);
       } catch {
         continue;
       }
-      if (!next.href.startsWith(APP_ORIGIN)) continue;
-      next.search = '';
-      next.hash = '';
-      queue.push(next.href);
+      if (!to.href.startsWith(APP_ORIGIN)) continue;
+      to.search = '';
+      to.hash = '';
+      queue.push([to.href, refKind]);
     }
   }
   return [...found.values()];

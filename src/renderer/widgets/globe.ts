@@ -17,7 +17,8 @@ export class Globe {
   private painter: GlobePainter | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly canvas: HTMLCanvasElement, workerUrl: URL | null = new URL('./globe-worker.js', import.meta.url)) {
+  // the worker's address is from the page's root: the built page bundles this module into another
+  constructor(private readonly canvas: HTMLCanvasElement, workerUrl: URL | null = new URL('/widgets/globe-worker.js', import.meta.url)) {
     this.measure();
     if (typeof ResizeObserver === 'function') {
       const observer = new ResizeObserver(() => this.resize());
