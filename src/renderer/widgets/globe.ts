@@ -34,6 +34,8 @@ export class Globe {
   }
 
   setState(phase: string): void {
+    // the views give the phase at every render; the worker hears of changes only
+    if (phase === this.phase) return;
     this.phase = phase;
     this.painter?.setState(phase);
     this.post({ kind: 'phase', phase });
