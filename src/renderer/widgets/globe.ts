@@ -110,7 +110,7 @@ export class Globe {
     };
     worker.onerror = (e) => {
       e.preventDefault();
-      if (this.worker) return reportError(new Error(`The globe stopped drawing: ${e.message}`));
+      if (this.worker) return reportError(new Error(`The globe stopped drawing: ${e.message || "its worker failed"}`));
       worker.terminate();
       if (!this.painter) this.inPage();
     };
