@@ -34,6 +34,21 @@ async function shot(page: Page, id: string): Promise<Buffer> {
   return page.locator(`#${id}`).screenshot();
 }
 
+/**
+ * Whether two shots 300 ms apart come out equal (`still`) or different, at some try within 10 s:
+ * a busy machine may hold a frame back, but a globe that turns never gives two equal shots, and
+ * one that stands never two different ones.
+ */
+async function settles(page: Page, id: string, still: boolean): Promise<boolean> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    const a = await shot(page, id);
+    await sleep(300);
+    if (a.equals(await shot(page, id)) === still) return true;
+  }
+  return false;
+}
+
 /** The mean brightness of the canvas over black, 0 to 255, read from its pixels in the page. */
 function brightness(page: Page, id: string): Promise<number> {
   return page.evaluate(async ([id, side]) => {
@@ -75,17 +90,13 @@ describe('the globe', { skip, timeout: 90_000 }, () => {
       await run(h.page, id, "setState('connected')");
       await run(h.page, id, 'start()');
       await sleep(400);
-      const a = await shot(h.page, id);
-      await sleep(400);
-      assert.notDeepEqual(await shot(h.page, id), a, 'it turns while started');
+      assert.ok(await settles(h.page, id, false), 'it turns while started');
       const connected = await brightness(h.page, id);
       assert.ok(connected > 5, `the connected globe shows (${connected})`);
 
       await run(h.page, id, 'stop()');
-      await sleep(300);
-      const still = await shot(h.page, id);
-      await sleep(400);
-      assert.deepEqual(await shot(h.page, id), still, 'it stands still while stopped');
+      // a frame already on its way may still land: then it stays
+      assert.ok(await settles(h.page, id, true), 'it stands still while stopped');
 
       // started again after a spell away, it shows the new phase at once: the dimmer disconnected look
       await run(h.page, id, "setState('disconnected')");

@@ -29,14 +29,17 @@ describe('the connection timer', { skip, timeout: 60_000 }, () => {
       if (!traffic) h.core.sim.stopDemoTraffic();
       await sleep(1200);
       const seen: number[] = [];
+      const t0 = Date.now();
       for (let i = 0; i < 5; i++) {
         seen.push(await timerSeconds(h));
         await sleep(1000);
       }
-      // one a second; a step of two when a read falls on either side of two updates
+      const elapsed = (Date.now() - t0) / 1000;
+      // it never goes back, and it keeps up with the clock: no more than a second behind
       const steps = seen.slice(1).map((s, i) => s - (seen[i] as number));
-      assert.ok(steps.every((d) => d >= 0 && d <= 2), `steps ${steps.join(', ')}`);
-      assert.ok((seen.at(-1) as number) - (seen[0] as number) >= 3, `counted ${seen.join(', ')}`);
+      assert.ok(steps.every((d) => d >= 0), `steps ${steps.join(', ')}`);
+      const counted = (seen.at(-1) as number) - (seen[0] as number);
+      assert.ok(counted >= 3 && counted <= Math.ceil(elapsed) + 1, `counted ${seen.join(', ')} in ${elapsed} s`);
     });
   }
 });
