@@ -11,8 +11,9 @@ declare global {
   }
 }
 
-// The core's once-a-second pushes wait for the globe's next frame; any other event first lets
-// what waits run, so every event is still handled in the order it came.
+// The core's once-a-second pushes go through the page's pace (page/pace: the next frame of a globe
+// drawn in the page, else as soon as the page is free); any other event first lets what waits run,
+// so every event is still handled in the order it came.
 const PACED_EVENTS: ReadonlySet<BridgeEvent> = new Set<BridgeEvent>(['bytes', 'netwatch', 'live']);
 
 let wrapped: { base: TarnwickApi; api: TarnwickApi } | null = null;

@@ -1,6 +1,7 @@
 // Work that can wait a moment, the core's once-a-second pushes and the page's refreshes, runs in
-// the globe's next frame while the globe draws: the window then paints once for both instead of
-// once for each. Without a globe on screen it runs as soon as the page is free.
+// the globe's next frame while the globe draws in the page: the window then paints once for both
+// instead of once for each. Without such a globe (off screen, or drawn by its worker, whose frames
+// need no paint of the page) it runs as soon as the page is free.
 
 type Job = () => void;
 
@@ -46,5 +47,5 @@ export class Pace {
   }
 }
 
-/** The page's one pace, driven by the Home globe. */
+/** The page's one pace, driven by the Home globe while it draws in the page. */
 export const pace = new Pace();

@@ -12,7 +12,7 @@ export class Refresh {
 
   start(): void {
     if (this.timer !== null) return;
-    // each round waits for the globe's next frame, and is dropped when stopped meanwhile
+    // each round goes through the page's pace, and is dropped when stopped meanwhile
     const timer = setInterval(() => pace.later(() => {
       if (this.timer === timer) this.fn();
     }), this.ms);
