@@ -221,7 +221,9 @@ describe('locations through the page', { skip, timeout: 90_000 }, () => {
         await run.page.click('#confirmYes');
         await waitFor(async () => storedConfigs(run.data).some((c) => c.name === name), (v) => !v, `${name} gone`);
       }
-      assert.deepEqual(await texts(run.page, '#manageList .list-empty'), ['No locations yet. Import the .ovpn file Tarnwick sent you.']);
+      // the index is written before the page hears of the change
+      const empty = await waitFor(() => texts(run.page, '#manageList .list-empty'), (t) => t.length > 0, 'the empty list');
+      assert.deepEqual(empty, ['No locations yet. Import the .ovpn file Tarnwick sent you.']);
       await showView(run.page, 'home');
       assert.equal(await run.page.isVisible('#emptyState'), true);
       assert.equal(await run.page.isHidden('#homeGrid'), true);
