@@ -61,10 +61,6 @@ export class Globe {
     }
   }
 
-  get running(): boolean {
-    return this.on;
-  }
-
   /** Where the globe draws: 'worker', 'page', or 'pending' while the worker starts. */
   get drawer(): 'worker' | 'page' | 'pending' {
     return this.worker ? 'worker' : this.painter ? 'page' : 'pending';
