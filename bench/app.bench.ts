@@ -217,7 +217,7 @@ export async function bench(): Promise<Figure[]> {
     const blank = bareBrowser(work, env, 'bare-profile', null);
     const floorRun = bareBrowser(work, env, 'floor-profile', floorPage(GLOBE_FPS));
     const app = spawn(process.execPath, [MAIN, '--demo'], { stdio: 'ignore', env });
-    let bare, floor, share, coreRss;
+    let bare: { tree: number }, floor: { tree: number }, share: { tree: number; root: number }, coreRss: number;
     try {
       [bare, floor, share] = (await idleShares([blank, floorRun, app])) as [{ tree: number }, { tree: number }, { tree: number; root: number }];
       coreRss = rssKiB(app.pid as number);

@@ -35,10 +35,13 @@ const REFERENCES: Readonly<Record<string, ReadonlyArray<readonly [RegExp, Refere
     [/^\s*(?:import|export)\b[^;'"`]*?\bfrom\s*(["'])([^"']*)\1/gm, 'import'],
     [/^\s*import\s*(["'])([^"']*)\1/gm, 'import'],
     [/\bimport\(\s*(["'])([^"']*)\1\s*\)/g, 'import'],
-    // a worker's script, named relative to the module that starts it
+    // a worker's script, its address resolved against the module that starts it
     [/\bnew URL\(\s*(["'])([^"']*)\1\s*,\s*import\.meta\.url\s*\)/g, 'start'],
   ],
 };
+
+/** Whether a file so referred to is a module the browser starts by itself. */
+const isEntry = (file: string, kind: Reference): boolean => kind === 'start' && extname(file).toLowerCase() === '.js';
 
 function referencesOf(text: string, type: string): Array<[string, Reference]> {
   const found: Array<[string, Reference]> = [];
@@ -50,10 +53,10 @@ function referencesOf(text: string, type: string): Array<[string, Reference]> {
 
 /**
  * Every file the page loads, starting at "index.html": the markup's `src` and `href`, the styles'
- * `url()` and `@import`, the modules' static and literal dynamic imports and the
- * worker scripts they name with `new URL(..., import.meta.url)`. Addresses outside the
- * app's origin (data: images, links to web sites) are not files of the page. A reference that the
- * page scheme would refuse, or to a file that is missing, fails: the page would be broken.
+ * `url()` and `@import`, the modules' static and literal dynamic imports, and the worker scripts
+ * they name with `new URL(..., import.meta.url)`. Addresses outside the app's origin (data: images,
+ * links to web sites) are not files of the page. A reference that the page scheme would refuse, or
+ * to a file that is missing, fails: the page would be broken.
  */
 export function pageFiles(roots: AppRoots): PageFile[] {
   const found = new Map<string, PageFile>();
@@ -62,7 +65,7 @@ export function pageFiles(roots: AppRoots): PageFile[] {
     const [url, kind] = next;
     const known = found.get(url);
     if (known) {
-      if (kind === 'start' && extname(known.file).toLowerCase() === '.js') known.entry = true;
+      if (isEntry(known.file, kind)) known.entry = true;
       continue;
     }
     const target = resolveAppPath(url, roots);
@@ -75,7 +78,7 @@ export function pageFiles(roots: AppRoots): PageFile[] {
     }
     const root: keyof AppRoots = url.startsWith(`${APP_ORIGIN}shared/`) ? 'shared' : 'renderer';
     const type = extname(target.file).toLowerCase();
-    found.set(url, { url, root, path: relative(roots[root], target.file), file: target.file, entry: type === '.js' && kind === 'start' });
+    found.set(url, { url, root, path: relative(roots[root], target.file), file: target.file, entry: isEntry(target.file, kind) });
     for (const [ref, refKind] of referencesOf(text, type)) {
       if (ref === '' || ref.startsWith('#')) continue;
       let to: URL;
